@@ -1,0 +1,60 @@
+// `npm run bench`: runs every bench module and writes docs/performance.md.
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Bench } from './harness.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
+
+async function loadBenches(filter: string | undefined): Promise<Array<{ file: string; benches: Bench[] }>> {
+  const files = (await fs.readdir(here)).filter((f) => f.endsWith('.bench.ts')).sort();
+  const out: Array<{ file: string; benches: Bench[] }> = [];
+  for (const file of files) {
+    if (filter && !file.includes(filter)) continue;
+    const mod = (await import(path.join(here, file))) as { benches?: Bench[] };
+    out.push({ file, benches: mod.benches ?? [] });
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const filter = process.argv[2];
+  const groups = await loadBenches(filter);
+  const rows: string[] = [];
+  const notes: string[] = [];
+  let failed = 0;
+  for (const { file, benches } of groups) {
+    for (const bench of benches) {
+      process.stdout.write(`${bench.name} … `);
+      const result = await bench.run();
+      console.log(`${result.figure} (${result.met ? 'tercapai' : 'TIDAK tercapai'}; sasaran ${bench.goal})`);
+      if (!result.met) failed++;
+      rows.push(`| ${bench.name} | ${bench.goal} | ${result.figure} | ${result.met ? 'yes' : '**no**'} | \`bench/${file}\` |`);
+      for (const n of result.notes ?? []) notes.push(`- ${bench.name}: ${n}`);
+    }
+  }
+  if (filter) return; // a partial run does not rewrite the record
+  const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
+  const text = [
+    '# Performance',
+    '',
+    'Figures written by `npm run bench` (do not edit by hand; run it again).',
+    '',
+    `Machine: ${os.cpus().length} × ${cpu}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node.js ${process.version}, ${new Date().toISOString().slice(0, 10)}.`,
+    '',
+    '| what | goal | measured | met | bench |',
+    '| --- | --- | --- | --- | --- |',
+    ...rows,
+    '',
+    ...(notes.length ? ['Notes:', '', ...notes, ''] : []),
+  ].join('\n');
+  await fs.writeFile(path.join(root, 'docs', 'performance.md'), text);
+  if (failed) process.exitCode = 1;
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});

@@ -1,0 +1,3 @@
+export { ToolRegistry, isTool, toToolDef } from './registry.js';
+export type { Tool, ToolContext, ToolDef, ToolResult, ToolSource } from './registry.js';
+export { builtinTools } from './builtin.js';

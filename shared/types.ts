@@ -1,0 +1,154 @@
+// Records exchanged by the library, the local server, the terminal program and the
+// web page. Plain data only: this module imports nothing, so the page can use the
+// very same declarations. Everything here travels as JSON.
+
+/** A text naming a model: a bare Ollama name, `<provider>:<model>`, or `server:<id>/<model>`. */
+export type ModelRef = string;
+
+export type ProviderId =
+  | 'anthropic'
+  | 'openai'
+  | 'chatgpt'
+  | 'claude-agent'
+  | 'xai'
+  | 'gemini'
+  | 'server'
+  | 'ollama';
+
+/** Why a provider or model cannot be used right now. */
+export type LimitKind = 'auth' | 'rate_limit' | 'quota' | 'overloaded' | 'no_key';
+
+export type Role = 'system' | 'user' | 'assistant' | 'tool';
+
+export interface ToolCall {
+  id: string;
+  function: {
+    name: string;
+    /** Adapters store a record; every reader also accepts the JSON text of one. */
+    arguments: Record<string, unknown> | string;
+  };
+}
+
+/** A provider's own form of a reply, replayed verbatim to that provider only. */
+export interface RawReply {
+  provider: string;
+  model: string;
+  blocks: unknown[];
+}
+
+export interface Message {
+  role: Role;
+  /** Always present; empty for an assistant message that only calls tools. */
+  content: string;
+  /** User messages that open a turn: a random UUID, also the file-history turn id. */
+  id?: string;
+  /** Base64 PNG or JPEG data without a data-URL prefix. */
+  images?: string[];
+  tool_calls?: ToolCall[];
+  tool_call_id?: string;
+  tool_name?: string;
+  model?: ModelRef;
+  raw?: RawReply;
+  /** Streamed reasoning; removed before the message enters the history. */
+  thinking?: string;
+}
+
+export interface TurnInput {
+  text: string;
+  images?: string[];
+}
+
+export type AgentEvent =
+  | { type: 'turn_start'; userId?: string }
+  | { type: 'turn_end' }
+  | { type: 'model'; ref: ModelRef }
+  | { type: 'thinking'; delta: string }
+  | { type: 'content'; delta: string }
+  | { type: 'tool_start'; callId: string; name: string; args: Record<string, unknown>; summary?: string }
+  | {
+      type: 'tool_end';
+      callId: string;
+      name: string;
+      output: string;
+      ms: number;
+      ok: boolean;
+      files?: string[];
+      images?: string[];
+    }
+  | { type: 'status'; text: string; promptTokens: number; numCtx: number; compactAt: number }
+  | { type: 'context_trimmed'; cleared: number; savedTokens: number; usedTokens: number; numCtx: number }
+  | { type: 'compacted'; summary: string; beforeTokens: number; afterTokens: number; auto: boolean }
+  | {
+      type: 'limit';
+      provider: string;
+      model: ModelRef;
+      kind: LimitKind;
+      message: string;
+      retryAt?: string;
+      switchedTo?: ModelRef;
+    }
+  | { type: 'model_changed'; ref: ModelRef; numCtx: number; compactAt: number };
+
+export type AgentEventType = AgentEvent['type'];
+
+/** What every tool run receives; filled by the agent. */
+export interface ToolContext {
+  cwd: string;
+  sessionId: string;
+  /** The kind of session, not the permission mode. */
+  mode: 'code' | 'chat';
+  model: ModelRef;
+  /** Optional because a tool may run outside an agent. */
+  numCtx?: number;
+  /** Awaited before a tool creates or changes the file at this absolute path. */
+  beforeWrite?: (absPath: string) => Promise<void>;
+}
+
+export interface ToolResult {
+  output: string;
+  images?: string[];
+  files?: string[];
+}
+
+/** JSON-Schema of a tool's arguments record. */
+export interface ToolParameters {
+  type: 'object';
+  properties: Record<string, { type: string; description?: string; [key: string]: unknown }>;
+  required?: string[];
+  [key: string]: unknown;
+}
+
+/** A tool offered to the model. */
+export interface Tool {
+  name: string;
+  description: string;
+  parameters: ToolParameters;
+  /** Ask the host before running it, unless in auto mode or always allowed. */
+  dangerous: boolean;
+  run(args: Record<string, unknown>, ctx: ToolContext): Promise<string | ToolResult>;
+  summarize?(args: Record<string, unknown>): string;
+  /** Output carries internet or untrusted-server content. */
+  untrustedOutput?: boolean;
+  permissionKey?(args: Record<string, unknown>): string;
+  /** Asked on every listing; false hides the tool. Must be cheap and synchronous. */
+  available?(): boolean;
+}
+
+/** The function definition sent to the model gateway. */
+export interface ToolDef {
+  type: 'function';
+  function: { name: string; description: string; parameters: ToolParameters };
+}
+
+export type PermissionDecision = 'allow' | 'always' | 'deny';
+
+export interface PermissionRequest {
+  tool: Tool;
+  args: Record<string, unknown>;
+  sessionId: string;
+  callId: string;
+  /** The key an "always" answer stores: the tool's permission key, else its name. */
+  alwaysKey: string;
+  /** Only under the untrusted-content rule for shell commands; show it prominently. */
+  reason?: string;
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    // Every suite talks to real sockets and child processes on loopback; a hung
+    // fake should fail its test, not stall the run.
+    testTimeout: 20_000,
+    hookTimeout: 20_000,
+  },
+});
