@@ -1,0 +1,3 @@
+export * from './http.js';
+export * from './ollama.js';
+export * from './sse.js';
