@@ -49,8 +49,10 @@ export async function recentProjects(): Promise<string[]> {
 // same moment must not lose one of them.
 const listQueue = serialQueue();
 
-function changeList(change: (list: string[]) => string[]): Promise<string[]> {
+// The folder check runs inside the queue too, so changes land in the order they were asked for.
+function changeList(change: (list: string[]) => string[], check?: () => Promise<void>): Promise<string[]> {
   return listQueue(async () => {
+    await check?.();
     const list = change(await recentProjects());
     await fs.mkdir(config.dataDir, { recursive: true });
     await writeFileAtomic(listFile(), jsonText(list));
@@ -73,8 +75,10 @@ async function assertFolder(dir: string): Promise<void> {
 /** Puts an existing folder first in the list; returns the new list. */
 export async function rememberProject(cwd: string): Promise<string[]> {
   const dir = path.resolve(cwd);
-  await assertFolder(dir);
-  return changeList((list) => withRecentProject(list, dir));
+  return changeList(
+    (list) => withRecentProject(list, dir),
+    () => assertFolder(dir),
+  );
 }
 
 /** Removes a folder from the list (its transcripts and files stay); returns the rest. */
