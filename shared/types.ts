@@ -152,3 +152,79 @@ export interface PermissionRequest {
   /** Only under the untrusted-content rule for shell commands; show it prominently. */
   reason?: string;
 }
+
+// ---------------------------------------------------------------------------
+// Sessions on disk: transcript records, session lists and search, file history.
+// ---------------------------------------------------------------------------
+
+/** The kind of a session: a project's coding session or a chat in the chat folder. */
+export type SessionMode = 'code' | 'chat';
+
+/** One line of a session transcript. Every record starts with `kind` and `ts`. */
+export type TranscriptRecord =
+  | { kind: 'meta'; ts: string; mode: SessionMode; cwd: string; model?: ModelRef }
+  | { kind: 'message'; ts: string; message: Message }
+  | { kind: 'compact'; ts: string; content: string; resume: boolean; auto: boolean }
+  | { kind: 'rewind'; ts: string; keep: number }
+  | { kind: 'title'; ts: string; title: string }
+  | { kind: 'model'; ts: string; model: ModelRef }
+  | { kind: 'archive'; ts: string; archived: boolean };
+
+/** The older compact record: still read, no longer written. */
+export interface LegacyCompactRecord {
+  kind: 'compact';
+  ts: string;
+  summary: string;
+}
+
+/** One entry of a folder's session list. */
+export interface SessionSummary {
+  id: string;
+  title: string;
+  updatedAt: string;
+  /** Message records in the file, including those a compaction or rewind removed. */
+  messageCount: number;
+  mode: SessionMode;
+  cwd: string;
+  archived?: true;
+  model?: ModelRef;
+}
+
+/** One session that matched a search. */
+export interface SessionSearchHit {
+  sessionId: string;
+  mode: SessionMode;
+  cwd: string;
+  title: string;
+  /** Empty when only the title matched. */
+  snippet: string;
+  updatedAt: string;
+  archived?: true;
+}
+
+/** One file that a rewind would put back ("modified") or delete ("added"). */
+export interface RewindPreviewFile {
+  path: string;
+  rel: string;
+  status: 'modified' | 'added';
+}
+
+/** One hunk of a unified line diff; lines begin with "+", "-", " " or "\". */
+export interface FileChangeHunk {
+  oldStart: number;
+  newStart: number;
+  lines: string[];
+}
+
+/** One file that a session changed, compared with its state before the session. */
+export interface FileChange {
+  path: string;
+  rel: string;
+  status: 'added' | 'deleted' | 'modified';
+  additions: number;
+  deletions: number;
+  /** True when no diff was made because a side is binary or too big. */
+  binary: boolean;
+  hunks?: FileChangeHunk[];
+  at: string;
+}
