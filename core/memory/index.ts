@@ -1,2 +1,3 @@
-// Sessions on disk: the transcript store and the compaction summary text.
+// Sessions on disk and long-term memory: the transcript store, the compaction summary text, memory files.
 export * from './transcript.js';
+export * from './long-term.js';
