@@ -89,3 +89,23 @@ describe('isTool', () => {
     expect(isTool(value)).toBe(expected);
   });
 });
+
+describe('the built-in tool set', () => {
+  it('lists the built tools in their fixed order, with their danger flags', async () => {
+    const { builtinTools } = await import('../core/tools/builtin.js');
+    const tools = builtinTools();
+    expect(tools.map((t) => [t.name, t.dangerous])).toEqual([
+      ['read_file', false],
+      ['write_file', true],
+      ['edit_file', true],
+      ['list_files', false],
+      ['search_text', false],
+      ['run_shell', true],
+      ['task_output', false],
+      ['task_stop', false],
+      ['save_memory', false],
+    ]);
+    expect(builtinTools()).not.toBe(tools);
+    for (const tool of tools) expect(isTool(tool)).toBe(true);
+  });
+});

@@ -25,3 +25,18 @@ export function argNumber(args: Record<string, unknown>, key: string, fallback: 
   const n = typeof value === 'number' ? value : Number(typeof value === 'string' ? value.trim() : value);
   return n === 0 || !Number.isFinite(n) ? fallback : n;
 }
+
+/**
+ * The lenient switch of the file and search tools: off for missing, null, false, 0
+ * and empty text, and also for the texts "false" and "0" — models often send booleans
+ * as text, and reading "false" as on would, for `replace_all`, change every match.
+ */
+export function argSwitch(args: Record<string, unknown>, key: string): boolean {
+  const value = args[key];
+  if (value === undefined || value === null || value === false || value === 0 || value === '') return false;
+  if (typeof value === 'string') {
+    const text = value.trim().toLowerCase();
+    if (text === 'false' || text === '0' || text === '') return false;
+  }
+  return true;
+}
