@@ -161,7 +161,7 @@ describe('chat through the official client', () => {
 describe('refusals and broken streams reach the client as errors', () => {
   it.each([
     ['no tools', ollamaErrors.noTools('gemma3'), 400, 'registry.ollama.ai/library/gemma3 does not support tools'],
-    ['context overflow (400)', ollamaErrors.contextOverflow(), 400, 'input length exceeds maximum context length'],
+    ['context overflow (400)', ollamaErrors.contextOverflow(), 400, 'request (8319 tokens) exceeds the available context size (2048 tokens), try increasing it'],
     [
       'context overflow (500, other wording)',
       ollamaErrors.contextOverflow('the input length exceeds the context length', 500),

@@ -175,7 +175,7 @@ export const ollamaErrors = {
   noTools: (model: string): HttpReply =>
     httpReply(400, { error: `registry.ollama.ai/library/${model} does not support tools` }),
   /** Overflow texts differ between runtime versions, so both are parameters. */
-  contextOverflow: (message = 'input length exceeds maximum context length', status = 400): HttpReply =>
+  contextOverflow: (message = 'request (8319 tokens) exceeds the available context size (2048 tokens), try increasing it', status = 400): HttpReply =>
     httpReply(status, { error: message }),
   /** Chat or generate with a model that is not pulled. */
   modelNotFound: (model: string): HttpReply =>
