@@ -1,0 +1,298 @@
+// A thin client of the Ollama runtime's own HTTP API, without a client library so
+// that every step stays visible: the streamed chat on /api/chat (one JSON record a
+// line), the installed models on /api/tags and the version on /api/version. AI
+// servers of kind Ollama use the same chat with their own address, key and name.
+import type { Message, ToolCall } from '../shared/types.js';
+import { config } from './config.js';
+import type { ChatRequest, ChatResult } from './llm.js';
+import { ContextOverflowError, ProviderLimitError, parseModelRef, type ModelRef } from './providers/common.js';
+import { errMsg } from './util.js';
+
+export { ContextOverflowError };
+
+/** Where a chat goes; absent fields mean the local runtime of `config`. */
+export interface OllamaTarget {
+  /** Base address without a trailing slash. */
+  host?: string;
+  /** Sent as a Bearer authorization. */
+  key?: string;
+  /** Only for an AI server: turns connection and HTTP failures into `ProviderLimitError`s of "server". */
+  server?: { ref: ModelRef; label: string };
+}
+
+/** One installed model. */
+export interface LocalModel {
+  name: string;
+  /** Bytes; 0 when the runtime did not say. */
+  size: number;
+  family?: string;
+  parameterSize?: string;
+}
+
+// Address-model pairs ("<host>|<model>") whose runtime refused tools. Learned for
+// the life of the process and never stored: a model pulled again under the same
+// name may well support tools after a restart.
+const noTools = new Set<string>();
+
+const timeouts = { tagsMs: 8000, versionMs: 5000 };
+
+/** Shortens (or restores) the time limits of `listModels` and `ollamaVersion`; gives the previous ones. */
+export function setOllamaTimeouts(next: Partial<typeof timeouts>): typeof timeouts {
+  const previous = { ...timeouts };
+  Object.assign(timeouts, next);
+  return previous;
+}
+
+// An error body can be a proxy's whole HTML page; a message carries only its start.
+const BODY_EXCERPT = 300;
+
+function excerpt(text: string): string {
+  return text.slice(0, BODY_EXCERPT);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** A history message as the runtime takes it: our own bookkeeping fields stay home. */
+function toWire(msg: Message): Omit<Message, 'thinking' | 'raw' | 'model' | 'id'> {
+  const { thinking: _thinking, raw: _raw, model: _model, id: _id, ...wire } = msg;
+  return wire;
+}
+
+function requestBody(model: string, req: ChatRequest, withTools: boolean): string {
+  const options: Record<string, number> = {
+    num_ctx: req.numCtx ?? config.numCtx,
+    temperature: config.temperature,
+  };
+  if (req.numPredict) options.num_predict = req.numPredict;
+  const body: Record<string, unknown> = { model, messages: req.messages.map(toWire) };
+  if (withTools) body.tools = req.tools;
+  body.think = req.think ?? config.think;
+  body.stream = true;
+  // Without this the runtime silently drops the oldest messages of a prompt that
+  // does not fit; with it, it refuses with 400 and the agent compacts instead.
+  body.truncate = false;
+  body.options = options;
+  return JSON.stringify(body);
+}
+
+const OVERFLOW_SIZES = /request \((\d+) tokens\) exceeds the available context size \((\d+) tokens\)/;
+const OVERFLOW_WORDS = /prompt size exceeds context length|exceed_context_size/i;
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** The runtime's refusal of a prompt that is too long, recognised in an error body; undefined for anything else. */
+export function parseOverflow(body: string): ContextOverflowError | undefined {
+  let inner: unknown;
+  const outer = parseJson(body);
+  if (!outer.ok) inner = body;
+  else {
+    const error = isRecord(outer.value) ? outer.value.error : undefined;
+    if (typeof error === 'string') {
+      // Runtimes built on other servers nest that server's JSON error inside a text.
+      const nested = parseJson(error);
+      inner = nested.ok ? nested.value : error;
+    } else inner = error;
+  }
+
+  if (isRecord(inner)) {
+    const candidate = inner.error !== undefined ? inner.error : inner;
+    if (
+      isRecord(candidate) &&
+      (candidate.type === 'exceed_context_size_error' || typeof candidate.n_prompt_tokens === 'number')
+    ) {
+      const nCtx = candidate.n_ctx;
+      const numCtx = typeof nCtx === 'number' && Number.isFinite(nCtx) && nCtx !== 0 ? nCtx : config.numCtx;
+      return new ContextOverflowError(count(candidate.n_prompt_tokens), numCtx);
+    }
+  }
+
+  const haystack = typeof inner === 'string' ? inner : body;
+  const sizes = OVERFLOW_SIZES.exec(haystack);
+  if (sizes) return new ContextOverflowError(Number(sizes[1]), Number(sizes[2]));
+  if (OVERFLOW_WORDS.test(haystack)) return new ContextOverflowError(0, config.numCtx);
+  return undefined;
+}
+
+/**
+ * The records of a newline-delimited JSON body. Bytes may end anywhere, inside a
+ * line or a UTF-8 sequence; lines are trimmed, so CRLF endings work too. A broken
+ * line ends the reading with the parse error.
+ */
+export async function* ndjson(body: ReadableStream<Uint8Array>): AsyncGenerator<unknown> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let buf = '';
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buf += decoder.decode(value, { stream: true });
+      let start = 0;
+      let nl: number;
+      while ((nl = buf.indexOf('\n', start)) >= 0) {
+        const line = buf.slice(start, nl).trim();
+        start = nl + 1;
+        if (line) yield JSON.parse(line) as unknown;
+      }
+      buf = buf.slice(start);
+    }
+    const last = (buf + decoder.decode()).trim();
+    if (last) yield JSON.parse(last) as unknown;
+  } finally {
+    // Also when the consumer stops early or throws: release the connection.
+    reader.cancel().catch(() => {});
+    reader.releaseLock();
+  }
+}
+
+async function readChatStream(body: ReadableStream<Uint8Array>, req: ChatRequest): Promise<ChatResult> {
+  let content = '';
+  let thinking = '';
+  const toolCalls: ToolCall[] = [];
+  let promptTokens = 0;
+  let evalTokens = 0;
+  let evalDurationNs = 0;
+
+  for await (const record of ndjson(body)) {
+    if (!isRecord(record)) continue;
+    if (record.error !== undefined) {
+      const overflow = parseOverflow(JSON.stringify({ error: record.error }));
+      throw overflow ?? new Error(typeof record.error === 'string' ? record.error : JSON.stringify(record.error));
+    }
+    const msg = record.message;
+    if (isRecord(msg)) {
+      if (typeof msg.thinking === 'string' && msg.thinking !== '') {
+        thinking += msg.thinking;
+        req.onThinking?.(msg.thinking);
+      }
+      if (typeof msg.content === 'string' && msg.content !== '') {
+        content += msg.content;
+        req.onContent?.(msg.content);
+      }
+      // Kept as the runtime sent them; the agent gives an id to a call without one.
+      if (Array.isArray(msg.tool_calls)) toolCalls.push(...(msg.tool_calls as ToolCall[]));
+    }
+    if (record.done === true) {
+      promptTokens = count(record.prompt_eval_count);
+      evalTokens = count(record.eval_count);
+      evalDurationNs = count(record.eval_duration);
+    }
+  }
+
+  const message: Message = { role: 'assistant', content };
+  if (toolCalls.length > 0) message.tool_calls = toolCalls;
+  if (thinking !== '') message.thinking = thinking;
+  return { message, promptTokens, evalTokens, evalDurationNs, provider: 'ollama' };
+}
+
+function httpFailure(status: number, statusText: string, text: string, target: OllamaTarget): Error {
+  const server = target.server;
+  if (server) {
+    const model = parseModelRef(server.ref).model;
+    if (status === 401 || status === 403) {
+      return new ProviderLimitError({
+        provider: 'server',
+        model,
+        kind: 'auth',
+        message: `${server.label} menolak akses (${status}). Periksa API key server.`,
+      });
+    }
+    if (status >= 500) {
+      return new ProviderLimitError({
+        provider: 'server',
+        model,
+        kind: 'overloaded',
+        message: `${server.label} bermasalah (${status}): ${excerpt(text)}`,
+      });
+    }
+  }
+  return new Error(`${server ? server.label : 'Ollama'} HTTP ${status}: ${excerpt(text) || statusText}`);
+}
+
+/** One streamed chat with a model of the runtime at the target's address (default: the configured one). */
+export async function ollamaChat(model: string, req: ChatRequest, target: OllamaTarget = {}): Promise<ChatResult> {
+  const host = target.host ?? config.ollamaHost;
+  const learnedKey = `${host}|${model}`;
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (target.key) headers.authorization = `Bearer ${target.key}`;
+
+  for (;;) {
+    // Built from the set as it is now: another session may just have learned a refusal.
+    const withTools = (req.tools?.length ?? 0) > 0 && !noTools.has(learnedKey);
+    let res: Response;
+    try {
+      res = await fetch(`${host}/api/chat`, {
+        method: 'POST',
+        headers,
+        body: requestBody(model, req, withTools),
+        signal: req.signal,
+      });
+    } catch (err) {
+      // The local runtime's connection failure stays the platform's own: it is no
+      // provider limit, so the agent does not switch models over it.
+      if (!target.server || req.signal?.aborted) throw err;
+      const cause = (err as { cause?: unknown }).cause;
+      const why = (cause !== undefined ? errMsg(cause) : '') || errMsg(err);
+      throw new ProviderLimitError({
+        provider: 'server',
+        model: parseModelRef(target.server.ref).model,
+        kind: 'overloaded',
+        message: `${target.server.label} tidak bisa dihubungi (${why}).`,
+      });
+    }
+
+    if (res.ok && res.body) return readChatStream(res.body, req);
+
+    const text = await res.text().catch(() => '');
+    if (res.status === 400) {
+      const overflow = parseOverflow(text);
+      if (overflow) throw overflow;
+      if (withTools && /does not support tools/i.test(text)) {
+        noTools.add(learnedKey);
+        continue;
+      }
+    }
+    throw httpFailure(res.status, res.statusText, text, target);
+  }
+}
+
+async function getJson(route: string, timeoutMs: number): Promise<Record<string, unknown>> {
+  const res = await fetch(`${config.ollamaHost}${route}`, { signal: AbortSignal.timeout(timeoutMs) });
+  if (!res.ok) {
+    res.body?.cancel().catch(() => {});
+    throw new Error(`Ollama HTTP ${res.status}`);
+  }
+  const data = (await res.json()) as unknown;
+  return isRecord(data) ? data : {};
+}
+
+/** The installed models of the configured runtime, in its order. */
+export async function listModels(): Promise<LocalModel[]> {
+  const data = await getJson('/api/tags', timeouts.tagsMs);
+  const models = Array.isArray(data.models) ? data.models : [];
+  return models.filter(isRecord).map((m) => {
+    const model: LocalModel = { name: String(m.name ?? ''), size: count(m.size) };
+    const details = isRecord(m.details) ? m.details : {};
+    if (typeof details.family === 'string') model.family = details.family;
+    if (typeof details.parameter_size === 'string') model.parameterSize = details.parameter_size;
+    return model;
+  });
+}
+
+/** The configured runtime's version text. */
+export async function ollamaVersion(): Promise<string> {
+  const data = await getJson('/api/version', timeouts.versionMs);
+  return typeof data.version === 'string' ? data.version : String(data.version ?? '');
+}
