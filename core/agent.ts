@@ -1,0 +1,523 @@
+// The agent of one session: it runs one turn at a time, calls the model step by
+// step through the gateway, runs the tools the model asks for behind the permission
+// rule, switches to a fallback model when a provider refuses, and writes every
+// message to the transcript and every file change to the file history. It talks to
+// its host only through events and the callbacks of its options.
+import { randomUUID } from 'node:crypto';
+import type {
+  AgentEvent,
+  Message,
+  ModelRef,
+  PermissionDecision,
+  PermissionRequest,
+  Tool,
+  ToolCall,
+  ToolContext,
+  TurnInput,
+} from '../shared/types.js';
+import {
+  REFUSED_TEXT,
+  SAVE_PERMISSION_FAILED,
+  UNTRUSTED_SHELL_REASON,
+  allowsRun,
+  alwaysScope,
+  outputLimit,
+  permissionKeyOf,
+  permissionNeed,
+  runTool,
+  unknownToolText,
+  type ToolOutcome,
+} from './agent-tools.js';
+import { config, contextLimits, type ContextLimits } from './config.js';
+import { beginTurn, snapshotBefore } from './file-history.js';
+import { chat, type ChatResult } from './llm.js';
+import { COMPACT_HEADER, type SessionStore } from './memory/index.js';
+import { buildSystemPrompt, type PromptSection } from './prompt.js';
+import { ProviderLimitError, modelRef, parseModelRef } from './providers/common.js';
+import type { ToolSource } from './tools/registry.js';
+import { errMsg, parseArgs } from './util.js';
+import { addAllowedTool, loadSettings, type WorkspaceSettings } from './workspace.js';
+
+export { SESSION_ONLY_ALWAYS, SHELL_TOOLS, alwaysScope } from './agent-tools.js';
+
+/** Starting tokens-per-character ratio of every agent, before any calibration. */
+export const DEFAULT_TOKENS_PER_CHAR = 1 / 3.2;
+export const MAX_AUTO_COMPACTS_PER_TURN = 3;
+/** Fallback switches per turn; the next limit ends the turn instead of looping over exhausted providers. */
+export const MAX_MODEL_SWITCHES = 3;
+
+export const BUSY_TEXT = 'Agen masih memproses giliran sebelumnya';
+export const REWIND_BUSY_TEXT = 'Hentikan agen dulu sebelum mengedit atau mengulang pesan.';
+export const REWIND_MISSING_TEXT = 'Pesan itu tidak ada lagi di riwayat (mungkin sudah dipadatkan).';
+export const CONTINUE_PROMPT = 'Lanjutkan pekerjaan dari titik terakhir.';
+export const CLAUDE_AGENT_MISSING =
+  'Penyedia claude-agent belum tersedia di versi ini, jadi giliran ini tidak bisa diserahkan ke agen Claude. Pilih model lain untuk sesi ini.';
+
+export function stepLimitNote(maxSteps: number): string {
+  return `Berhenti: mencapai batas ${maxSteps} langkah tool dalam satu giliran`;
+}
+
+/** The part of a tool registry (or a filtered view of one) that the agent uses. */
+export type AgentToolSource = Pick<ToolSource, 'get' | 'names' | 'defs'>;
+
+export type PermissionMode = 'ask' | 'auto';
+export type AgentMode = 'code' | 'chat';
+
+export interface AgentOptions {
+  tools: AgentToolSource;
+  session: SessionStore;
+  /** The project folder of a Code session, or the Chat folder. */
+  cwd: string;
+  agentMode?: AgentMode;
+  mode?: PermissionMode;
+  pluginPrompts?: string[];
+  /** Absent: the configured model. Empty: no model chosen yet. */
+  model?: ModelRef;
+  numCtx?: number;
+  /** The context length to use with a model; no number keeps the current one. */
+  ctxFor?: (ref: ModelRef) => Promise<number | null | undefined>;
+  /** The model to go on with after a limit; nothing or an empty text stops the turn. */
+  onLimit?: (err: ProviderLimitError) => Promise<ModelRef | null | undefined>;
+  /** Awaited without a time limit; any answer but "allow" or "always" refuses. */
+  permission: (req: PermissionRequest) => Promise<PermissionDecision>;
+}
+
+export interface UserMessageTarget {
+  id?: string;
+  index?: number;
+}
+
+export type AgentListener = (event: AgentEvent) => void;
+
+function newCallId(): string {
+  return 'call_' + randomUUID().replace(/-/g, '').slice(0, 16);
+}
+
+function usableCtx(value: number | null | undefined): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
+export class Agent {
+  messages: Message[] = [];
+  busy = false;
+  model: ModelRef;
+  numCtx: number;
+  lastPromptTokens = 0;
+  /** Hosts switch it at any time; the next permission check uses it. */
+  mode: PermissionMode;
+  costUsd = 0;
+  readonly session: SessionStore;
+  readonly cwd: string;
+  readonly agentMode: AgentMode;
+
+  private readonly opts: AgentOptions;
+  private readonly tools: AgentToolSource;
+  private readonly listeners = new Set<AgentListener>();
+  private settings: WorkspaceSettings = { permissions: { allow: [] }, context: {} };
+  private readonly alwaysAllowed = new Set<string>();
+  private untrustedContent = false;
+  private promptSections: PromptSection[] = [];
+  private tokensPerChar = DEFAULT_TOKENS_PER_CHAR;
+  private baseline: { tokens: number; count: number } | null = null;
+  private lastCompactAfter: number | null = null;
+  private compactLimitWarned = false;
+
+  constructor(options: AgentOptions) {
+    this.opts = options;
+    this.tools = options.tools;
+    this.session = options.session;
+    this.cwd = options.cwd;
+    this.agentMode = options.agentMode ?? 'code';
+    this.mode = options.mode ?? 'ask';
+    this.model = options.model ?? config.model;
+    this.numCtx = options.numCtx ?? config.numCtx;
+  }
+
+  get limits(): ContextLimits {
+    return contextLimits(this.settings.context, this.numCtx);
+  }
+
+  on(listener: AgentListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private emit(event: AgentEvent): void {
+    for (const listener of this.listeners) listener(event);
+  }
+
+  async init(resume = false): Promise<void> {
+    this.messages = [];
+    await this.reloadSettings();
+    await this.refreshSystemPrompt();
+    if (resume) {
+      const history = await this.session.load();
+      this.messages.push(...history);
+      const stored = this.session.model ?? history.findLast((m) => m.role === 'assistant' && m.model)?.model;
+      if (stored && stored !== this.model) {
+        this.model = stored;
+        if (this.opts.ctxFor) {
+          const ctx = await this.opts.ctxFor(stored);
+          if (usableCtx(ctx)) this.numCtx = ctx;
+        }
+      }
+      this.untrustedContent = history.some(
+        (m) => m.role === 'tool' && m.tool_name !== undefined && this.tools.get(m.tool_name)?.untrustedOutput === true,
+      );
+    } else if (this.model) {
+      await this.session.setModel(this.model);
+    }
+    this.lastPromptTokens = this.estimate();
+  }
+
+  async reloadSettings(): Promise<void> {
+    this.settings = await loadSettings(this.cwd);
+    for (const entry of this.settings.permissions.allow) this.alwaysAllowed.add(entry);
+  }
+
+  async refreshSystemPrompt(): Promise<void> {
+    const { content, sections } = await buildSystemPrompt({
+      cwd: this.cwd,
+      mode: this.agentMode,
+      toolNames: this.tools.names(),
+      ...(this.opts.pluginPrompts ? { pluginPrompts: this.opts.pluginPrompts } : {}),
+    });
+    this.promptSections = sections;
+    const first = this.messages[0];
+    if (first?.role === 'system') {
+      // An unchanged entry keeps the providers' prompt caches valid.
+      if (first.content === content) return;
+      this.messages[0] = { role: 'system', content };
+    } else {
+      this.messages.unshift({ role: 'system', content });
+    }
+    this.baseline = null;
+  }
+
+  async push(message: Message): Promise<void> {
+    this.messages.push(message);
+    await this.session.appendMessage(message);
+  }
+
+  async setModel(ref: ModelRef): Promise<void> {
+    if (ref.trim() === '') return;
+    let numCtx = this.numCtx;
+    if (this.opts.ctxFor) {
+      const ctx = await this.opts.ctxFor(ref);
+      if (usableCtx(ctx)) numCtx = ctx;
+    }
+    const changed = ref !== this.model || numCtx !== this.numCtx;
+    this.model = ref;
+    this.numCtx = numCtx;
+    this.baseline = null;
+    if (this.session.model !== ref) await this.session.setModel(ref);
+    if (changed) this.emit({ type: 'model_changed', ref, numCtx, compactAt: this.limits.compactAt });
+  }
+
+  async run(input: TurnInput, signal?: AbortSignal): Promise<void> {
+    // Tested and set before the first await, so a second call cannot slip in between.
+    if (this.busy) throw new Error(BUSY_TEXT);
+    this.busy = true;
+    try {
+      await this.reloadSettings();
+      await this.refreshSystemPrompt();
+      const message: Message = { role: 'user', content: input.text, id: randomUUID() };
+      if (input.images && input.images.length > 0) message.images = [...input.images];
+      await beginTurn(this.session.id, message.id!);
+      await this.push(message);
+      this.emit({ type: 'turn_start', userId: message.id });
+      await this.stepLoop(signal);
+    } finally {
+      this.busy = false;
+      this.emit({ type: 'turn_end' });
+    }
+  }
+
+  async continueTurn(signal?: AbortSignal): Promise<void> {
+    if (this.busy) throw new Error(BUSY_TEXT);
+    this.busy = true;
+    try {
+      await this.reloadSettings();
+      await this.refreshSystemPrompt();
+      // File changes of the continuation belong to the turn it continues.
+      const turnId = this.messages.findLast((m) => m.role === 'user' && m.id)?.id;
+      if (turnId) await beginTurn(this.session.id, turnId);
+      const last = this.messages[this.messages.length - 1];
+      if (this.messages.length <= 1 || (last.role === 'assistant' && !last.tool_calls?.length)) {
+        await this.push({ role: 'user', content: CONTINUE_PROMPT });
+      }
+      this.emit({ type: 'turn_start' });
+      await this.stepLoop(signal);
+    } finally {
+      this.busy = false;
+      this.emit({ type: 'turn_end' });
+    }
+  }
+
+  private async stepLoop(signal: AbortSignal | undefined): Promise<void> {
+    let compacts = 0;
+    let switches = 0;
+    this.compactLimitWarned = false;
+    const maxSteps = config.maxSteps;
+    for (let step = 0; step < maxSteps; ) {
+      const started = performance.now();
+      let result: ChatResult;
+      try {
+        if (parseModelRef(this.model).provider === 'claude-agent') {
+          await this.handOverToClaudeAgent(signal);
+          return;
+        }
+        compacts += await this.ensureRoom(signal, compacts < MAX_AUTO_COMPACTS_PER_TURN);
+        result = await this.callModel(signal);
+      } catch (err) {
+        if (!(err instanceof ProviderLimitError)) throw err;
+        const next = await this.fallbackAfter(err, switches);
+        if (!next) return;
+        await this.setModel(next);
+        switches++;
+        // The same step again: a switch never uses up one of the steps.
+        continue;
+      }
+
+      const { thinking: _thinking, ...answer } = result.message;
+      if (answer.tool_calls) {
+        answer.tool_calls = answer.tool_calls.map((call) => (call.id ? call : { ...call, id: newCallId() }));
+      }
+      await this.push(answer);
+      this.lastPromptTokens = this.estimate();
+      if (result.costUsd) this.costUsd += result.costUsd;
+      this.emitStatus(
+        result.promptTokens,
+        result.evalTokens,
+        result.evalDurationNs,
+        Math.round(performance.now() - started),
+        result,
+      );
+
+      const calls = answer.tool_calls ?? [];
+      if (calls.length === 0) return;
+      for (const call of calls) {
+        // A running tool is never interrupted; the calls after it simply do not start.
+        signal?.throwIfAborted();
+        const { output, images } = await this.executeTool(call);
+        const toolMessage: Message = { role: 'tool', content: output, tool_call_id: call.id, tool_name: call.function.name };
+        if (images && images.length > 0) toolMessage.images = images;
+        await this.push(toolMessage);
+      }
+      this.lastPromptTokens = this.estimate();
+      if (step === maxSteps - 1) this.emitNote(stepLimitNote(maxSteps));
+      step++;
+    }
+  }
+
+  /** Emits the `limit` event and gives the model to go on with, if any. */
+  private async fallbackAfter(err: ProviderLimitError, switches: number): Promise<ModelRef | undefined> {
+    let next: ModelRef | undefined;
+    if (switches < MAX_MODEL_SWITCHES && this.opts.onLimit) {
+      next = (await this.opts.onLimit(err)) || undefined;
+    }
+    const event: AgentEvent = {
+      type: 'limit',
+      provider: err.provider,
+      model: err.model ? modelRef(err.provider, err.model) : this.model,
+      kind: err.kind,
+      message: err.message,
+    };
+    if (err.retryAt !== undefined) event.retryAt = err.retryAt;
+    if (next) event.switchedTo = next;
+    this.emit(event);
+    return next;
+  }
+
+  private async callModel(signal: AbortSignal | undefined): Promise<ChatResult> {
+    const tools = this.tools.defs();
+    const sentCount = this.messages.length;
+    const sentChars = this.charsSent(tools);
+    const sentImageTokens = 0;
+    const sentEstimate = this.estimate();
+    this.emit({ type: 'model', ref: this.model });
+    const result = await chat({
+      model: this.model,
+      numCtx: this.numCtx,
+      messages: this.messages,
+      tools,
+      ...(signal ? { signal } : {}),
+      purpose: 'chat',
+      sessionId: this.session.id,
+      onThinking: (delta) => this.emit({ type: 'thinking', delta }),
+      onContent: (delta) => this.emit({ type: 'content', delta }),
+    });
+    this.calibrate(result.promptTokens, sentEstimate, sentChars, sentImageTokens, sentCount);
+    return result;
+  }
+
+  private async handOverToClaudeAgent(_signal: AbortSignal | undefined): Promise<void> {
+    throw new Error(CLAUDE_AGENT_MISSING);
+  }
+
+  // ----- Context room, estimation and status lines: first versions -----
+
+  /** Makes room before a model call; gives 1 after a compaction. This version never makes room. */
+  async ensureRoom(_signal: AbortSignal | undefined, _allowCompact: boolean): Promise<number> {
+    return 0;
+  }
+
+  /** Expected prompt tokens of the next call: characters of the history and tool definitions times the ratio. */
+  estimate(): number {
+    return Math.ceil(this.charsSent(this.tools.defs()) * this.tokensPerChar);
+  }
+
+  private charsSent(tools: unknown[]): number {
+    let chars = tools.length > 0 ? JSON.stringify(tools).length : 0;
+    for (const m of this.messages) {
+      chars += m.content.length;
+      if (m.tool_calls && m.tool_calls.length > 0) chars += JSON.stringify(m.tool_calls).length;
+    }
+    return chars;
+  }
+
+  /** Learns from the provider's count after a call. This version learns nothing. */
+  calibrate(
+    _promptTokens: number,
+    _sentEstimate: number,
+    _sentChars: number,
+    _sentImageTokens: number,
+    _sentCount: number,
+  ): void {}
+
+  emitStatus(
+    promptTokens: number,
+    evalTokens: number,
+    _evalDurationNs: number,
+    wallMs: number,
+    _result?: ChatResult,
+  ): void {
+    this.emit({
+      type: 'status',
+      text: `${promptTokens} tok konteks · ${evalTokens} tok keluar · ${(wallMs / 1000).toFixed(1)} s`,
+      promptTokens: this.lastPromptTokens,
+      numCtx: this.numCtx,
+      compactAt: this.limits.compactAt,
+    });
+  }
+
+  emitNote(text: string): void {
+    this.emit({
+      type: 'status',
+      text,
+      promptTokens: this.lastPromptTokens,
+      numCtx: this.numCtx,
+      compactAt: this.limits.compactAt,
+    });
+  }
+
+  // ----- Tools and permissions -----
+
+  maxToolOutputChars(): number {
+    return outputLimit(config.maxToolOutputChars, this.numCtx, this.tokensPerChar);
+  }
+
+  async executeTool(call: ToolCall): Promise<{ output: string; images?: string[] }> {
+    const name = call.function.name;
+    const args = parseArgs(call.function.arguments);
+    const callId = call.id || randomUUID();
+    const tool = this.tools.get(name);
+    const start: AgentEvent = { type: 'tool_start', callId, name, args };
+    if (tool?.summarize) start.summary = tool.summarize(args);
+    this.emit(start);
+    // Counted from here, so `ms` includes the wait for the user's answer.
+    const started = performance.now();
+
+    let outcome: ToolOutcome;
+    if (!tool) {
+      outcome = { output: unknownToolText(name, this.tools.names()), ok: false };
+    } else if (!(await this.permitted(tool, args, callId))) {
+      outcome = { output: REFUSED_TEXT, ok: false };
+    } else {
+      outcome = await runTool(tool, args, this.toolContext(), this.maxToolOutputChars());
+      if (outcome.ok && tool.untrustedOutput) this.untrustedContent = true;
+    }
+
+    const end: AgentEvent = {
+      type: 'tool_end',
+      callId,
+      name,
+      output: outcome.output,
+      ms: Math.round(performance.now() - started),
+      ok: outcome.ok,
+    };
+    if (outcome.files) end.files = outcome.files;
+    if (outcome.images) end.images = outcome.images;
+    this.emit(end);
+    return outcome.images ? { output: outcome.output, images: outcome.images } : { output: outcome.output };
+  }
+
+  private toolContext(): ToolContext {
+    const sessionId = this.session.id;
+    return {
+      cwd: this.cwd,
+      sessionId,
+      mode: this.agentMode,
+      model: this.model,
+      numCtx: this.numCtx,
+      beforeWrite: (absPath) => snapshotBefore(sessionId, absPath),
+    };
+  }
+
+  async permitted(tool: Tool, args: Record<string, unknown>, callId: string): Promise<boolean> {
+    const key = permissionKeyOf(tool, args);
+    const need = permissionNeed(tool, key, {
+      mode: this.mode,
+      untrustedContent: this.untrustedContent,
+      alwaysAllowed: this.alwaysAllowed,
+    });
+    if (need === 'run') return true;
+    const request: PermissionRequest = { tool, args, sessionId: this.session.id, callId, alwaysKey: key };
+    if (need === 'guarded') request.reason = UNTRUSTED_SHELL_REASON;
+    const decision: unknown = await this.opts.permission(request);
+    if (decision === 'always') {
+      this.alwaysAllowed.add(key);
+      if (alwaysScope(tool.name) === 'project') this.saveAllowed(key);
+    }
+    return allowsRun(decision);
+  }
+
+  /** In the background: the key is already allowed in memory, and the next turn's reload finds it on disk. */
+  private saveAllowed(key: string): void {
+    addAllowedTool(this.cwd, key)
+      .catch((err: unknown) => this.emitNote(SAVE_PERMISSION_FAILED + errMsg(err)))
+      // A listener that throws on the note has no turn left to fail.
+      .catch(() => {});
+  }
+
+  // ----- Rewind -----
+
+  findUserMessage(target: UserMessageTarget): { m: Message; i: number } | undefined {
+    const candidates: Array<{ m: Message; i: number }> = [];
+    this.messages.forEach((m, i) => {
+      if (m.role === 'user' && !m.content.startsWith(COMPACT_HEADER)) candidates.push({ m, i });
+    });
+    if (target.id) {
+      const byId = candidates.find((c) => c.m.id === target.id);
+      if (byId) return byId;
+    }
+    if (target.index !== undefined && Number.isInteger(target.index) && target.index >= 0) {
+      return candidates[target.index];
+    }
+    return undefined;
+  }
+
+  async rewind(target: UserMessageTarget): Promise<Message> {
+    if (this.busy) throw new Error(REWIND_BUSY_TEXT);
+    const found = this.findUserMessage(target);
+    if (!found) throw new Error(REWIND_MISSING_TEXT);
+    this.messages = this.messages.slice(0, found.i);
+    // The transcript never holds the system prompt, so it keeps one entry fewer.
+    await this.session.appendRewind(found.i - 1);
+    this.baseline = null;
+    this.lastPromptTokens = this.estimate();
+    return found.m;
+  }
+}
