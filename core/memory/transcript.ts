@@ -51,18 +51,23 @@ function inFileQueue<T>(file: string, task: () => Promise<T>): Promise<T> {
 /**
  * Appends whole lines with one write. A crash while appending can leave a torn last
  * line without its newline; readers skip it, and the new text must not be glued to it.
+ * `knownSize` is the size the file had right after this process's last append to it:
+ * when the file still has that size, it ends with our own newline and the last byte
+ * need not be read again. Gives the file's new size.
  */
-async function appendLines(file: string, text: string): Promise<void> {
+async function appendLines(file: string, text: string, knownSize?: number): Promise<number> {
   const fh = await fs.open(file, 'a+');
   try {
     const { size } = await fh.stat();
     let data = text;
-    if (size > 0) {
+    if (size > 0 && size !== knownSize) {
       const last = Buffer.alloc(1);
       await fh.read(last, 0, 1, size - 1);
       if (last[0] !== 0x0a) data = '\n' + text;
     }
-    await fh.writeFile(data, 'utf8');
+    const bytes = Buffer.from(data, 'utf8');
+    await fh.write(bytes, 0, bytes.length);
+    return size + bytes.length;
   } finally {
     await fh.close();
   }
@@ -90,6 +95,10 @@ export class SessionStore {
   title?: string;
   model?: ModelRef;
   pendingMeta?: SessionMode;
+  // Spares two file-system calls per record on the agent's hot path: the folder is
+  // made once, and the last byte is not re-read while the file ends with our own write.
+  private folderReady = false;
+  private sizeAfterLastWrite?: number;
 
   constructor(id?: string, cwd: string = config.cwd) {
     this.id = id ?? randomUUID();
@@ -150,7 +159,10 @@ export class SessionStore {
   /** Appends one record, preceded by the pending meta record of a new session. */
   write(record: NewTranscriptRecord): Promise<void> {
     return inFileQueue(this.file, async () => {
-      await fs.mkdir(path.dirname(this.file), { recursive: true });
+      if (!this.folderReady) {
+        await fs.mkdir(path.dirname(this.file), { recursive: true });
+        this.folderReady = true;
+      }
       const mode = this.pendingMeta;
       let text = '';
       if (mode !== undefined) {
@@ -162,7 +174,15 @@ export class SessionStore {
       }
       // Meta and first record go in one write, so a failure leaves neither and the
       // meta record stays pending for the next attempt.
-      await appendLines(this.file, text + recordLine(record));
+      const line = text + recordLine(record);
+      try {
+        this.sizeAfterLastWrite = await appendLines(this.file, line, this.sizeAfterLastWrite);
+      } catch (err) {
+        // The project's data folder was removed while this store lived: make it again.
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        await fs.mkdir(path.dirname(this.file), { recursive: true });
+        this.sizeAfterLastWrite = await appendLines(this.file, line);
+      }
       if (mode !== undefined) this.pendingMeta = undefined;
     });
   }
