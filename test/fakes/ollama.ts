@@ -143,8 +143,13 @@ export interface PullScript {
 
 export type PullReply = PullScript | HttpReply | HangReply;
 
-/** Decides an answer for any route before the fake does; undefined lets the fake answer. */
-export type Interceptor = (req: RecordedRequest) => HttpReply | HangReply | undefined;
+/**
+ * Decides an answer for any route before the fake does; undefined lets the fake answer.
+ * It may also resolve later, to hold a request (e.g. to count requests in flight).
+ */
+export type Interceptor = (
+  req: RecordedRequest,
+) => HttpReply | HangReply | undefined | Promise<HttpReply | HangReply | undefined>;
 
 export interface OllamaChatBody {
   model: string;
@@ -341,7 +346,7 @@ export class FakeOllama {
   }
 
   private async answer(req: RecordedRequest, res: ServerResponse): Promise<void> {
-    const intercepted = this.interceptor?.(req);
+    const intercepted = await this.interceptor?.(req);
     if (intercepted) return respondPlain(res, intercepted);
     const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
     const route = `${req.method} ${req.path}`;
