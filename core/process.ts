@@ -29,11 +29,19 @@ export const SECRET_ENV: readonly string[] = [
 
 const SECRET_NAMES = new Set(SECRET_ENV.map((name) => name.toUpperCase()));
 
-/** The process environment without the secret variables (whole name, any case), extras laid over it. */
+/** Secret inputs of MCP servers travel under names with this prefix, never into children. */
+export const MCP_SECRET_PREFIX = 'MCP_SECRET_';
+
+function isSecretName(name: string): boolean {
+  const upper = name.toUpperCase();
+  return SECRET_NAMES.has(upper) || upper.startsWith(MCP_SECRET_PREFIX);
+}
+
+/** The process environment without the secret variables (whole name or MCP secret prefix, any case), extras laid over it. */
 export function safeEnv(extra: Record<string, string> = {}, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(env)) {
-    if (value === undefined || SECRET_NAMES.has(name.toUpperCase())) continue;
+    if (value === undefined || isSecretName(name)) continue;
     out[name] = value;
   }
   return Object.assign(out, extra);

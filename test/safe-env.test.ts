@@ -16,8 +16,8 @@ const PLANTED = {
 };
 
 describe('safeEnv', () => {
-  it('withholds every secret by whole name in any case and keeps the rest', () => {
-    const env = { ...PLANTED, PATH: '/bin', tavily_api_key: 't', Xai_Api_Key: 'x' };
+  it('withholds every secret by whole name or MCP secret prefix, in any case, and keeps the rest', () => {
+    const env = { ...PLANTED, PATH: '/bin', tavily_api_key: 't', Xai_Api_Key: 'x', MCP_SECRET_GITHUB_TOKEN: 'g', mcp_secret_x_y: 'h' };
     expect(safeEnv({}, env)).toEqual({ OPENAI_API_KEY_BACKUP: 'bukan-rahasia', TAVIMO_PROBE: 'terlihat', PATH: '/bin' });
     expect(SECRET_ENV).toHaveLength(11);
   });
