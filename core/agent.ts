@@ -28,21 +28,26 @@ import {
   unknownToolText,
   type ToolOutcome,
 } from './agent-tools.js';
-import { config, contextLimits, type ContextLimits } from './config.js';
+import { AgentContext } from './agent-context.js';
+import { MAX_AUTO_COMPACTS_PER_TURN } from './compaction.js';
+import { config } from './config.js';
+import { charsOf, imageTokens, overflowRetryNote } from './context.js';
 import { beginTurn, snapshotBefore } from './file-history.js';
 import { chat, type ChatResult } from './llm.js';
 import { COMPACT_HEADER, type SessionStore } from './memory/index.js';
-import { buildSystemPrompt, type PromptSection } from './prompt.js';
-import { ProviderLimitError, modelRef, parseModelRef } from './providers/common.js';
+import { buildSystemPrompt } from './prompt.js';
+import { ContextOverflowError, ProviderLimitError, modelRef, parseModelRef } from './providers/common.js';
 import type { ToolSource } from './tools/registry.js';
 import { errMsg, parseArgs } from './util.js';
-import { addAllowedTool, loadSettings, type WorkspaceSettings } from './workspace.js';
+import { addAllowedTool, loadSettings } from './workspace.js';
 
 export { SESSION_ONLY_ALWAYS, SHELL_TOOLS, alwaysScope } from './agent-tools.js';
 
-/** Starting tokens-per-character ratio of every agent, before any calibration. */
-export const DEFAULT_TOKENS_PER_CHAR = 1 / 3.2;
-export const MAX_AUTO_COMPACTS_PER_TURN = 3;
+export { DEFAULT_TOKENS_PER_CHAR, type ContextReport } from './context.js';
+export { MAX_AUTO_COMPACTS_PER_TURN, type CompactOptions } from './compaction.js';
+
+/** Attempts of one model call of the loop when the prompt does not fit. */
+const OVERFLOW_ATTEMPTS = 3;
 /** Fallback switches per turn; the next limit ends the turn instead of looping over exhausted providers. */
 export const MAX_MODEL_SWITCHES = 3;
 
@@ -97,55 +102,21 @@ function usableCtx(value: number | null | undefined): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }
 
-export class Agent {
-  messages: Message[] = [];
+export class Agent extends AgentContext {
   busy = false;
-  model: ModelRef;
-  numCtx: number;
-  lastPromptTokens = 0;
   /** Hosts switch it at any time; the next permission check uses it. */
   mode: PermissionMode;
-  costUsd = 0;
-  readonly session: SessionStore;
-  readonly cwd: string;
   readonly agentMode: AgentMode;
 
   private readonly opts: AgentOptions;
-  private readonly tools: AgentToolSource;
-  private readonly listeners = new Set<AgentListener>();
-  private settings: WorkspaceSettings = { permissions: { allow: [] }, context: {} };
   private readonly alwaysAllowed = new Set<string>();
   private untrustedContent = false;
-  private promptSections: PromptSection[] = [];
-  private tokensPerChar = DEFAULT_TOKENS_PER_CHAR;
-  private baseline: { tokens: number; count: number } | null = null;
-  private lastCompactAfter: number | null = null;
-  private compactLimitWarned = false;
 
   constructor(options: AgentOptions) {
+    super(options);
     this.opts = options;
-    this.tools = options.tools;
-    this.session = options.session;
-    this.cwd = options.cwd;
     this.agentMode = options.agentMode ?? 'code';
     this.mode = options.mode ?? 'ask';
-    this.model = options.model ?? config.model;
-    this.numCtx = options.numCtx ?? config.numCtx;
-  }
-
-  get limits(): ContextLimits {
-    return contextLimits(this.settings.context, this.numCtx);
-  }
-
-  on(listener: AgentListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private emit(event: AgentEvent): void {
-    for (const listener of this.listeners) listener(event);
   }
 
   async init(resume = false): Promise<void> {
@@ -331,86 +302,41 @@ export class Agent {
     return next;
   }
 
+  /** One model call of the loop; a prompt refused as too long is shrunk and tried again, three attempts in all. */
   private async callModel(signal: AbortSignal | undefined): Promise<ChatResult> {
-    const tools = this.tools.defs();
-    const sentCount = this.messages.length;
-    const sentChars = this.charsSent(tools);
-    const sentImageTokens = 0;
-    const sentEstimate = this.estimate();
-    this.emit({ type: 'model', ref: this.model });
-    const result = await chat({
-      model: this.model,
-      numCtx: this.numCtx,
-      messages: this.messages,
-      tools,
-      ...(signal ? { signal } : {}),
-      purpose: 'chat',
-      sessionId: this.session.id,
-      onThinking: (delta) => this.emit({ type: 'thinking', delta }),
-      onContent: (delta) => this.emit({ type: 'content', delta }),
-    });
-    this.calibrate(result.promptTokens, sentEstimate, sentChars, sentImageTokens, sentCount);
-    return result;
+    for (let attempt = 1; ; attempt++) {
+      const tools = this.tools.defs();
+      const sentCount = this.messages.length;
+      const sentChars = charsOf(this.messages, tools);
+      const sentImageTokens = imageTokens(this.messages);
+      const sentEstimate = this.estimate();
+      this.emit({ type: 'model', ref: this.model });
+      try {
+        const result = await chat({
+          model: this.model,
+          numCtx: this.numCtx,
+          messages: this.messages,
+          tools,
+          ...(signal ? { signal } : {}),
+          purpose: 'chat',
+          sessionId: this.session.id,
+          onThinking: (delta) => this.emit({ type: 'thinking', delta }),
+          onContent: (delta) => this.emit({ type: 'content', delta }),
+        });
+        this.calibrate(result.promptTokens, sentEstimate, sentChars, sentImageTokens, sentCount);
+        return result;
+      } catch (err) {
+        if (!(err instanceof ContextOverflowError)) throw err;
+        this.recalibrateFromOverflow(err, sentChars, sentImageTokens);
+        if (attempt >= OVERFLOW_ATTEMPTS) throw this.overflowHelp(err);
+        if (!(await this.shrinkAfterOverflow(signal))) throw this.overflowHelp(err);
+        this.emitNote(overflowRetryNote(err.promptTokens, err.numCtx));
+      }
+    }
   }
 
   private async handOverToClaudeAgent(_signal: AbortSignal | undefined): Promise<void> {
     throw new Error(CLAUDE_AGENT_MISSING);
-  }
-
-  // ----- Context room, estimation and status lines: first versions -----
-
-  /** Makes room before a model call; gives 1 after a compaction. This version never makes room. */
-  async ensureRoom(_signal: AbortSignal | undefined, _allowCompact: boolean): Promise<number> {
-    return 0;
-  }
-
-  /** Expected prompt tokens of the next call: characters of the history and tool definitions times the ratio. */
-  estimate(): number {
-    return Math.ceil(this.charsSent(this.tools.defs()) * this.tokensPerChar);
-  }
-
-  private charsSent(tools: unknown[]): number {
-    let chars = tools.length > 0 ? JSON.stringify(tools).length : 0;
-    for (const m of this.messages) {
-      chars += m.content.length;
-      if (m.tool_calls && m.tool_calls.length > 0) chars += JSON.stringify(m.tool_calls).length;
-    }
-    return chars;
-  }
-
-  /** Learns from the provider's count after a call. This version learns nothing. */
-  calibrate(
-    _promptTokens: number,
-    _sentEstimate: number,
-    _sentChars: number,
-    _sentImageTokens: number,
-    _sentCount: number,
-  ): void {}
-
-  emitStatus(
-    promptTokens: number,
-    evalTokens: number,
-    _evalDurationNs: number,
-    wallMs: number,
-    _result?: ChatResult,
-  ): void {
-    this.emit({
-      type: 'status',
-      text: `${promptTokens} tok konteks · ${evalTokens} tok keluar · ${(wallMs / 1000).toFixed(1)} s`,
-      promptTokens: this.lastPromptTokens,
-      numCtx: this.numCtx,
-      compactAt: this.limits.compactAt,
-    });
-  }
-
-  emitNote(text: string): void {
-    this.emit({
-      type: 'status',
-      text,
-      promptTokens: this.lastPromptTokens,
-      numCtx: this.numCtx,
-      compactAt: this.limits.compactAt,
-    });
   }
 
   // ----- Tools and permissions -----

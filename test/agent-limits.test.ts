@@ -10,11 +10,13 @@ import { splitServerModel } from '../core/providers/common.js';
 import { ToolRegistry } from '../core/tools/registry.js';
 import type { AgentEvent, Tool } from '../shared/types.js';
 import { httpReply, startFakeOllama, type FakeOllama } from './fakes/index.js';
+import { pngBytes } from './helpers/image-bytes.js';
 
 let fake: FakeOllama;
 let unlink: () => void;
 const savedHost = config.ollamaHost;
 const savedMaxSteps = config.maxSteps;
+const savedCompactAt = config.compactAtOverride;
 
 beforeAll(async () => {
   fake = await startFakeOllama();
@@ -34,10 +36,11 @@ afterAll(async () => {
 });
 afterEach(() => {
   config.maxSteps = savedMaxSteps;
+  config.compactAtOverride = savedCompactAt;
   fake.onChat(undefined);
 });
 
-const PNG = (n: number) => `iVBORw0KGgo${n}`;
+const PNG = (n: number) => pngBytes(10 + n, 10).toString('base64');
 
 const big: Tool = {
   name: 'big',
@@ -80,9 +83,16 @@ describe('tool output limits', () => {
   it('cuts a long result to the limit and keeps three of five images; an error stays whole', async () => {
     fake.onChat((body) =>
       body.messages.at(-1)?.role === 'user'
-        ? { chunks: [{ tool_calls: [{ name: 'big', arguments: {} }, { name: 'big', arguments: { fail: true } }] }] }
+        ? {
+            chunks: [{ tool_calls: [{ name: 'big', arguments: {} }, { name: 'big', arguments: { fail: true } }] }],
+            // No count: the ratio, and with it the limit, stays at its starting value.
+            final: { prompt_eval_count: 0 },
+          }
         : 'selesai',
     );
+    // The two results fill three quarters of this window; the threshold is raised so
+    // that no compaction replaces them before the next call.
+    config.compactAtOverride = 0.95;
     const { agent, events } = await start({ numCtx: 8_192 });
     expect(agent.maxToolOutputChars()).toBe(6_553);
     await agent.run({ text: 'besar' });

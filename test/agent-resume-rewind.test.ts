@@ -110,13 +110,14 @@ describe('rewind', () => {
   it('removes the message found by id and everything after it, and the transcript follows', async () => {
     const { agent } = await twoTurns();
     const second = agent.messages[3];
-    const before = agent.lastPromptTokens;
     expect(agent.findUserMessage({ id: second.id })).toEqual({ m: second, i: 3 });
 
     const removed = await agent.rewind({ id: second.id });
     expect(removed).toBe(second);
     expect(agent.messages.map((m) => m.content)).toEqual([agent.messages[0].content, 'pertama', 'oke']);
-    expect(agent.lastPromptTokens).toBeLessThan(before);
+    // The provider's count no longer covers the history: the estimate is made afresh.
+    expect(agent.lastPromptTokens).toBe(agent.estimate());
+    expect(agent.contextReport().items.find((i) => i.label === 'Pesan pengguna')?.detail).toBe('1 pesan');
     expect(await reopen(agent.session).load()).toEqual(agent.messages.slice(1));
     const lines = fs.readFileSync(agent.session.file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { kind: string });
     expect(lines.at(-1)).toMatchObject({ kind: 'rewind', keep: 2 });

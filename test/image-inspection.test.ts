@@ -1,11 +1,20 @@
+import './helpers/temp-data-dir.js';
 import { describe, expect, it } from 'vitest';
 import { imageKind, imageSize, imageTokensBase64, isModelImage } from '../core/images.js';
 import { GIF_BYTES, WEBP_BYTES, jpegBytes, pngBytes } from './helpers/image-bytes.js';
+
+/** The same JPEG with a progressive frame header (SOF2) in place of the baseline one. */
+function progressiveJpeg(width: number, height: number): Buffer {
+  const bytes = jpegBytes(width, height);
+  bytes[bytes.indexOf(Buffer.from([0xff, 0xc0])) + 1] = 0xc2;
+  return bytes;
+}
 
 describe('image kind and size from the bytes', () => {
   it.each([
     ['a PNG', pngBytes(420, 160), 'png', true, { width: 420, height: 160 }],
     ['a JPEG past a DHT segment', jpegBytes(640, 480), 'jpeg', true, { width: 640, height: 480 }],
+    ['a progressive JPEG', progressiveJpeg(1024, 768), 'jpeg', true, { width: 1024, height: 768 }],
     ['a 23-byte PNG head', pngBytes(420, 160, 23), 'png', true, undefined],
     ['a GIF', GIF_BYTES, 'gif', false, undefined],
     ['a WebP', WEBP_BYTES, 'webp', false, undefined],
