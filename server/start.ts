@@ -1,0 +1,118 @@
+// Start-up of the local server, in its fixed order: saved AI settings, bootstrap, the
+// Chat folder and the start project, the services and relays, then HTTP and the
+// WebSocket endpoint on one port. Requests are not served before it listens.
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { bootstrap } from '../core/bootstrap.js';
+// Joins the model adapters and the AI servers to the gateway (a module with effects, imported once).
+import '../core/providers/index.js';
+import { config } from '../core/config.js';
+import { applySavedAiSettings } from '../core/localai/ai-settings.js';
+import { rememberProject } from '../core/projects.js';
+import { tasks } from '../core/tasks.js';
+import { TerminalManager } from '../core/terminals.js';
+import { errMsg } from '../core/util.js';
+import { printBanner, serverUrl } from './banner.js';
+import { isDevRun, isLoopbackListenAddress } from './guard.js';
+import { handleHttpRequest, handleUpgrade } from './http.js';
+import { onSocketConnection } from './hub.js';
+import { findParentPort, relayTerminalEvent, startRelays, type ParentPort } from './relays.js';
+import { CHAT_HIDDEN, MAX_FRAME_BYTES, permissionModeFrom, state, WEB_DIST } from './state.js';
+
+export const NOT_LOOPBACK =
+  'HOST harus alamat loopback (127.0.0.1, localhost atau ::1). Server ini menjalankan agen dengan akses shell ' +
+  'dan tidak boleh dijangkau dari jaringan; penjaga Host tidak melindunginya dari klien di luar browser. HOST saat ini: ';
+
+export interface StartOptions {
+  /** Listen address; default `HOST`, else 127.0.0.1. */
+  host?: string;
+  /** Default `config.port`; 0 takes a free port (tests). */
+  port?: number;
+  /** A development run; default from the environment. */
+  dev?: boolean;
+  /** Default: the process's own parent port, when it was forked. */
+  parentPort?: ParentPort | null;
+  /** The web interface build to serve; default `WEB_DIST`. */
+  webDist?: string;
+  /** Print the start banner (default true). */
+  banner?: boolean;
+}
+
+export interface RunningServer {
+  http: http.Server;
+  wss: WebSocketServer;
+  port: number;
+  url: string;
+  /** Removes the relays' listeners. */
+  stopRelays: () => void;
+  /** Settles once the first provider refresh has been broadcast (start-up's own `hello`). */
+  providersReady: Promise<void>;
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error): void => reject(new Error(`Tidak bisa mendengarkan di ${host}:${port}: ${errMsg(err)}`));
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? process.env.HOST ?? '127.0.0.1';
+  if (!isLoopbackListenAddress(host)) throw new Error(NOT_LOOPBACK + host);
+  state.host = host;
+  state.dev = options.dev ?? isDevRun();
+  state.webDist = options.webDist ?? WEB_DIST;
+
+  await applySavedAiSettings();
+  const boot = await bootstrap({ log: (line) => console.error(line) });
+  // MCP servers go on connecting in the background; `boot.mcpReady` is not awaited.
+  const chatTools = boot.tools.view((tool) => !CHAT_HIDDEN.includes(tool.name));
+
+  await fs.mkdir(config.chatDir, { recursive: true });
+
+  state.currentProject = config.cwd;
+  try {
+    await rememberProject(config.cwd);
+  } catch {
+    // A start folder that is gone stays the active project, but is not remembered.
+  }
+
+  state.permissionMode = permissionModeFrom(process.env.PERMISSION_MODE);
+
+  state.services = { boot, chatTools, terminals: new TerminalManager(relayTerminalEvent), tasks };
+  const parentPort = options.parentPort === undefined ? findParentPort() : (options.parentPort ?? undefined);
+  const relays = startRelays(parentPort);
+
+  // The guard answers a request without Host itself, with its own refusal.
+  const server = http.createServer({ requireHostHeader: false }, handleHttpRequest);
+  // The command groups (sessions, AI, MCP, files…) add their branches to the hub here,
+  // with `registerHandlers`, before the server listens.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  server.on('upgrade', handleUpgrade(wss, onSocketConnection));
+
+  let port: number;
+  try {
+    port = await listen(server, options.port ?? config.port, host);
+  } catch (err) {
+    relays.stop();
+    // MCP programs started by the bootstrap must not outlive a start-up that failed.
+    await boot.mcp.closeAll().catch(() => {});
+    throw err;
+  }
+  state.port = port;
+  if (options.banner !== false) printBanner().catch((err: unknown) => console.error(`[banner] ${errMsg(err)}`));
+  return {
+    http: server,
+    wss,
+    port,
+    url: serverUrl(host, port),
+    stopRelays: relays.stop,
+    providersReady: relays.providersReady,
+  };
+}

@@ -1,0 +1,205 @@
+// The WebSocket protocol between the local server and the page: JSON records with a
+// snake_case `type` and camelCase fields, one record per text frame. A field without
+// a value is left out; a field whose value is null travels as null. Plain types only:
+// every import is a type from a sibling record module, so the page can use these
+// declarations as they are.
+import type { McpCatalogEntry, McpServerStatus, PluginSummary, SkillSummary } from './extensions.js';
+import type { CloudProviderId, ModelInfo } from './models.js';
+import type { TaskInfo, TerminalState } from './processes.js';
+import type { AiServerInfo } from './servers.js';
+import type { AgentEvent, ModelRef, SessionMode, SessionSummary } from './types.js';
+import type { BudgetAlert, SpendStatus } from './usage.js';
+
+// ---------------------------------------------------------------------------
+// AI settings
+// ---------------------------------------------------------------------------
+
+/** The AI settings in force: the default model (empty: none chosen yet), its context size, thinking. */
+export interface AiSettings {
+  model: ModelRef;
+  numCtx: number;
+  think: boolean;
+}
+
+/** The automatic fallback choice: switch by itself on a limit, and the candidates in order. */
+export interface FallbackSettings {
+  auto: boolean;
+  /** Non-empty, distinct, at most five. */
+  order: ModelRef[];
+}
+
+// ---------------------------------------------------------------------------
+// Server information
+// ---------------------------------------------------------------------------
+
+/** One cloud provider as `hello` shows it: never the key, only whether and where one is set. */
+export interface HelloProvider {
+  id: CloudProviderId;
+  label: string;
+  configured: boolean;
+  source: 'app' | 'env' | null;
+  live: boolean;
+  modelCount: number;
+  error?: string;
+}
+
+export interface HelloImageModel {
+  ref: ModelRef;
+  label: string;
+  provider: string;
+}
+
+/** The state of the whole system, sent as `hello` and answered on `/api/info`. */
+export interface HelloInfo {
+  appName: string;
+  version: string;
+  /** Empty when no model has been chosen yet (the page then opens its setup wizard). */
+  model: ModelRef;
+  /** The Ollama address. */
+  host: string;
+  ollamaLocal: boolean;
+  ollamaVersion?: string;
+  ollamaError?: string;
+  numCtx: number;
+  compactAt: number;
+  clearToolsAt: number;
+  /** The web search service in use; null when web tools are off or none is configured. */
+  webSearch: string | null;
+  webFetch: boolean;
+  /** The active project folder. */
+  cwd: string;
+  chatDir: string;
+  recentProjects: string[];
+  dataDir: string;
+  mode: PermissionMode;
+  /** Names of the local Ollama models. */
+  models: string[];
+  cloudModels: ModelInfo[];
+  servers: AiServerInfo[];
+  imageModels: HelloImageModel[];
+  /** "auto" or an image model reference. */
+  imageModel: string;
+  activeImageModel?: ModelRef;
+  spend: SpendStatus;
+  internalFeatures: boolean;
+  claudeCli?: string;
+  providers: HelloProvider[];
+  /** The tools of Code sessions. */
+  tools: string[];
+  plugins: PluginSummary[];
+  skills: SkillSummary[];
+  pluginErrors: string[];
+}
+
+export type PermissionMode = 'ask' | 'auto';
+
+// ---------------------------------------------------------------------------
+// Session lists
+// ---------------------------------------------------------------------------
+
+/** A session list entry with what only the server knows. */
+export interface SessionListEntry extends SessionSummary {
+  /** Its live agent is busy. */
+  busy: boolean;
+  /** A permission request of the session waits for an answer. */
+  needsInput: boolean;
+}
+
+/** One project folder of the Code view. */
+export interface SessionGroup {
+  cwd: string;
+  name: string;
+  sessions: SessionListEntry[];
+}
+
+// ---------------------------------------------------------------------------
+// Messages
+// ---------------------------------------------------------------------------
+
+/**
+ * What the server reads from a frame. Frames come from outside, so nothing but
+ * `type` is assumed; each handler checks the fields it uses.
+ */
+export interface ClientMessage {
+  type: string;
+  [field: string]: unknown;
+}
+
+export interface ErrorMessage {
+  type: 'error';
+  message: string;
+  /** Only when the failure concerns a session's turn. */
+  sessionId?: string;
+}
+
+export interface HelloMessage {
+  type: 'hello';
+  info: HelloInfo;
+}
+
+export interface GroupsMessage {
+  type: 'groups';
+  groups: SessionGroup[];
+}
+
+export interface SessionsMessage {
+  type: 'sessions';
+  mode: SessionMode;
+  /** The resolved folder. */
+  cwd: string;
+  sessions: SessionListEntry[];
+}
+
+export interface McpMessage {
+  type: 'mcp';
+  servers: McpServerStatus[];
+  catalog: McpCatalogEntry[];
+  /** MCP configuration errors found at start-up. */
+  errors: string[];
+}
+
+export interface TasksMessage {
+  type: 'tasks';
+  tasks: TaskInfo[];
+}
+
+export interface TerminalsMessage {
+  type: 'terminals';
+  list: TerminalState[];
+}
+
+export interface TermOutputMessage {
+  type: 'term_output';
+  id: string;
+  data: string;
+}
+
+export interface TermStateMessage {
+  type: 'term_state';
+  state: TerminalState;
+}
+
+export interface BudgetAlertMessage {
+  type: 'budget_alert';
+  alert: BudgetAlert;
+}
+
+export type UsageTickMessage = { type: 'usage_tick' } & SpendStatus;
+
+/** An agent's event, relayed to every page with the session it belongs to. */
+export type RelayedEvent = AgentEvent & { sessionId: string };
+
+/** The server's messages built so far; the session, AI and file commands add theirs. */
+export type ServerMessage =
+  | ErrorMessage
+  | HelloMessage
+  | GroupsMessage
+  | SessionsMessage
+  | McpMessage
+  | TasksMessage
+  | TerminalsMessage
+  | TermOutputMessage
+  | TermStateMessage
+  | BudgetAlertMessage
+  | UsageTickMessage
+  | RelayedEvent;
