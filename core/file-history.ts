@@ -11,7 +11,7 @@ import type { FileChange, FileChangeHunk, RewindPreviewFile } from '../shared/ty
 import { config } from './config.js';
 import { writeFileAtomic } from './fs-atomic.js';
 import { pathKey } from './paths.js';
-import { keyedSerialQueue } from './settings.js';
+import { keyedSerialQueue } from './queue.js';
 import { nowIso } from './util.js';
 
 /** A side larger than this many bytes gets no diff. */

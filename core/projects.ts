@@ -6,7 +6,7 @@ import path from 'node:path';
 import { config } from './config.js';
 import { jsonText, writeFileAtomic } from './fs-atomic.js';
 import { samePath } from './paths.js';
-import { serialQueue } from './settings.js';
+import { serialQueue } from './queue.js';
 
 const MAX_RECENT_PROJECTS = 20;
 

@@ -31,7 +31,8 @@ import {
   priceOverrides,
   setPriceOverrides,
 } from './providers/prices.js';
-import { readSettings, serialQueue, updateSettings } from './settings.js';
+import { serialQueue } from './queue.js';
+import { readSettings, updateSettings } from './settings.js';
 import { errMsg } from './util.js';
 
 export type { Budget, BudgetAlert, PriceInfo, SpendStatus, UsageRecord, UsageSummary };

@@ -5,7 +5,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { config } from './config.js';
 import { pathKey, samePath } from './paths.js';
-import { keyedSerialQueue, modifyRecordFile, parseRecord } from './settings.js';
+import { keyedSerialQueue } from './queue.js';
+import { modifyRecordFile, parseRecord } from './settings.js';
 
 export const WORKSPACE_DIRNAME = '.dovrik';
 

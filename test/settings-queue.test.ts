@@ -3,7 +3,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../core/config.js';
-import { readSettings, serialQueue, updateSettings } from '../core/settings.js';
+import { serialQueue } from '../core/queue.js';
+import { readSettings, updateSettings } from '../core/settings.js';
 
 const FILE = path.join(TEST_DATA_DIR, 'settings.json');
 

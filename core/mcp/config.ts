@@ -11,7 +11,7 @@ import { config } from '../config.js';
 import { jsonText, writeFileAtomic } from '../fs-atomic.js';
 import { pathKey } from '../paths.js';
 import { MCP_SECRET_PREFIX } from '../process.js';
-import { keyedSerialQueue, serialQueue } from '../settings.js';
+import { keyedSerialQueue, serialQueue } from '../queue.js';
 import { WORKSPACE_DIRNAME } from '../workspace.js';
 
 export { MCP_CATALOG } from './catalog.js';

@@ -8,7 +8,7 @@ import type { Message, ModelRef, SessionMode, SessionSearchHit, SessionSummary, 
 import { config, projectDir } from '../config.js';
 import { sessionHistoryDir } from '../file-history.js';
 import { pathKey } from '../paths.js';
-import { keyedSerialQueue } from '../settings.js';
+import { keyedSerialQueue } from '../queue.js';
 import { nowIso } from '../util.js';
 import { forgetListing, listSessions, replayTranscript, searchSessions } from './transcript-read.js';
 
