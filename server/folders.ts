@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { config } from '../core/config.js';
 import { pathKey, samePath } from '../core/paths.js';
-import { recentProjects } from '../core/projects.js';
+import { FOLDER_NOT_FOUND, recentProjects } from '../core/projects.js';
 import { state } from './state.js';
 
 export const NOT_KNOWN_ROOT = 'Folder bukan proyek yang dikenal: ';
@@ -74,4 +74,17 @@ export async function insideRoot(root: string, rel?: string): Promise<string> {
   const [realBase, realTarget] = await Promise.all([realPathOf(base), realPathOf(target)]);
   if (!isInside(realBase, realTarget)) throw new Error(OUTSIDE_ROOT);
   return target;
+}
+
+/** The folder when it exists and is a folder; otherwise "Folder tidak ditemukan: " and the folder. */
+export async function assertFolder(dir: string): Promise<string> {
+  let isDir = false;
+  try {
+    isDir = (await fs.stat(dir)).isDirectory();
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
+  }
+  if (!isDir) throw new Error(FOLDER_NOT_FOUND + dir);
+  return dir;
 }

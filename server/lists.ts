@@ -4,9 +4,13 @@
 import path from 'node:path';
 import type { GroupsMessage, SessionGroup, SessionListEntry, SessionsMessage } from '../shared/protocol.js';
 import type { SessionMode, SessionSummary } from '../shared/types.js';
+import type { Agent } from '../core/agent.js';
+import { config } from '../core/config.js';
 import { SessionStore } from '../core/memory/index.js';
 import { recentProjects } from '../core/projects.js';
+import { errMsg } from '../core/util.js';
 import { dirFor } from './folders.js';
+import { broadcast } from './send.js';
 import { sessionBusy, sessionNeedsInput } from './state.js';
 
 export function annotate(entries: SessionSummary[]): SessionListEntry[] {
@@ -34,4 +38,19 @@ export async function groupsMessage(): Promise<GroupsMessage> {
   // Array sort is stable: equal names keep the order of the recent list.
   groups.sort((a, b) => byName.compare(a.name, b.name));
   return { type: 'groups', groups };
+}
+
+/** Broadcasts the list of a mode: the Chat folder's sessions, or every project group. */
+export async function broadcastList(mode: SessionMode): Promise<void> {
+  broadcast(mode === 'chat' ? await sessionsMessage('chat', config.chatDir) : await groupsMessage());
+}
+
+/** Broadcasts the list that shows the agent's session (its busy and waiting marks changed). */
+export function refreshLists(agent: Pick<Agent, 'agentMode'>): Promise<void> {
+  return broadcastList(agent.agentMode);
+}
+
+/** For lists sent from background work: a failure is only logged. */
+export function refreshListsLater(agent: Pick<Agent, 'agentMode'>): void {
+  refreshLists(agent).catch((err: unknown) => console.error(`[sesi] daftar sesi: ${errMsg(err)}`));
 }

@@ -17,8 +17,11 @@ import { errMsg } from '../core/util.js';
 import { printBanner, serverUrl } from './banner.js';
 import { isDevRun, isLoopbackListenAddress } from './guard.js';
 import { handleHttpRequest, handleUpgrade } from './http.js';
-import { onSocketConnection } from './hub.js';
+import { historyHandlers } from './history-commands.js';
+import { onSocketConnection, registerHandlers } from './hub.js';
 import { findParentPort, relayTerminalEvent, startRelays, type ParentPort } from './relays.js';
+import { sessionCommandHandlers } from './session-commands.js';
+import { sessionRuntimeHandlers } from './sessions.js';
 import { CHAT_HIDDEN, MAX_FRAME_BYTES, permissionModeFrom, state, WEB_DIST } from './state.js';
 
 export const NOT_LOOPBACK =
@@ -93,6 +96,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const server = http.createServer({ requireHostHeader: false }, handleHttpRequest);
   // The command groups (sessions, AI, MCP, files…) add their branches to the hub here,
   // with `registerHandlers`, before the server listens.
+  registerHandlers(sessionRuntimeHandlers);
+  registerHandlers(sessionCommandHandlers);
+  registerHandlers(historyHandlers);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   server.on('upgrade', handleUpgrade(wss, onSocketConnection));
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
-import type { PermissionMode } from '../shared/protocol.js';
+import type { PermissionMode, PermissionRequestMessage } from '../shared/protocol.js';
 import type { ModelRef, PermissionDecision } from '../shared/types.js';
 import type { Agent } from '../core/agent.js';
 import type { BootstrapResult } from '../core/bootstrap.js';
@@ -81,7 +81,7 @@ export interface PendingPermission {
   sessionId: string;
   resolve: (decision: PermissionDecision) => void;
   /** The `permission_request` message exactly as it was broadcast. */
-  message: { type: 'permission_request'; sessionId: string; requestId: string } & Record<string, unknown>;
+  message: PermissionRequestMessage;
 }
 
 /** Made once during start-up and held until the process ends. */
@@ -113,9 +113,10 @@ export interface ServerState {
   /** Request id to a permission request that waits. */
   pendingPermissions: Map<string, PendingPermission>;
   /**
-   * Sessions that count as busy although their agent is not (yet) running: a turn
-   * accepted but still storing attachments, a compaction. The busy test and the
-   * mark are one step for every busy refusal.
+   * Sessions whose turn, continuation, compaction or rewind was accepted and has not
+   * settled yet, including the steps before the agent itself is busy (storing
+   * attachments) and a compaction, where it never is. The busy test and the mark are
+   * one step for every busy refusal.
    */
   busyMarks: Set<string>;
   clients: Set<WebSocket>;

@@ -7,7 +7,16 @@ import type { McpCatalogEntry, McpServerStatus, PluginSummary, SkillSummary } fr
 import type { CloudProviderId, ModelInfo } from './models.js';
 import type { TaskInfo, TerminalState } from './processes.js';
 import type { AiServerInfo } from './servers.js';
-import type { AgentEvent, ModelRef, SessionMode, SessionSummary } from './types.js';
+import type {
+  AgentEvent,
+  FileChange,
+  Message,
+  ModelRef,
+  RewindPreviewFile,
+  SessionMode,
+  SessionSearchHit,
+  SessionSummary,
+} from './types.js';
 import type { BudgetAlert, SpendStatus } from './usage.js';
 
 // ---------------------------------------------------------------------------
@@ -186,6 +195,134 @@ export interface BudgetAlertMessage {
 
 export type UsageTickMessage = { type: 'usage_tick' } & SpendStatus;
 
+// ---------------------------------------------------------------------------
+// Sessions: turns, attachments, permissions, history
+// ---------------------------------------------------------------------------
+
+/** A file the page attaches to a message, whole, as base64. */
+export interface Attachment {
+  /** The file's name as the user had it. */
+  name: string;
+  /** The media type as the page knows it; may be empty. */
+  mime: string;
+  dataBase64: string;
+  /** A PNG or JPEG copy made by the page for the model (types models do not take, large images). */
+  modelBase64?: string;
+}
+
+/** One session as the page opens it. */
+export interface SessionMessage {
+  type: 'session';
+  sessionId: string;
+  mode: SessionMode;
+  cwd: string;
+  busy: boolean;
+  /** While busy the last known context use, else the estimate of the next call. */
+  usedTokens: number;
+  compactAt: number;
+  model: ModelRef;
+  numCtx: number;
+  /** The history without system messages; every image is an empty text, so only their number shows. */
+  messages: Message[];
+}
+
+export interface SessionStartedMessage {
+  type: 'session_started';
+  sessionId: string;
+  mode: SessionMode;
+  cwd: string;
+}
+
+export interface PermissionRequestMessage {
+  type: 'permission_request';
+  sessionId: string;
+  requestId: string;
+  callId: string;
+  tool: string;
+  args: Record<string, unknown>;
+  summary?: string;
+  /** Where an "always" answer is kept. */
+  alwaysScope: 'session' | 'project';
+  alwaysKey: string;
+  /** Only when the session read web content. */
+  reason?: string;
+}
+
+export interface RewindPreviewMessage {
+  type: 'rewind_preview';
+  sessionId: string;
+  /** As sent. */
+  messageId?: string;
+  index?: number;
+  files: RewindPreviewFile[];
+}
+
+export interface RewoundMessage {
+  type: 'rewound';
+  sessionId: string;
+  /** The typed part of the removed message for "rewind", else empty. */
+  text: string;
+  /** Absolute paths of the files put back. */
+  restored: string[];
+}
+
+export interface SearchResultsMessage {
+  type: 'search_results';
+  /** Exactly as sent. */
+  query: string;
+  results: SessionSearchHit[];
+}
+
+export interface ExportMessage {
+  type: 'export';
+  sessionId: string;
+  title: string;
+  markdown: string;
+  /** As sent: "md" or "pdf". */
+  format: string;
+}
+
+export interface MemoryMessage {
+  type: 'memory';
+  content: string;
+  file: string;
+}
+
+export interface ContextReportItem {
+  label: string;
+  tokens: number;
+  detail?: string;
+}
+
+export interface ContextReportFile {
+  label: string;
+  path: string;
+  exists: boolean;
+}
+
+/** What fills a session's context window, by part, and the files that bear on it. */
+export interface ContextReport {
+  numCtx: number;
+  used: number;
+  compactAt: number;
+  clearToolsAt: number;
+  tokensPerChar: number;
+  items: ContextReportItem[];
+  files: ContextReportFile[];
+}
+
+export interface ContextReportMessage {
+  type: 'context_report';
+  sessionId: string;
+  report: ContextReport;
+}
+
+export interface ChangesMessage {
+  type: 'changes';
+  sessionId: string;
+  files: FileChange[];
+}
+
 /** An agent's event, relayed to every page with the session it belongs to. */
 export type RelayedEvent = AgentEvent & { sessionId: string };
 
@@ -202,4 +339,14 @@ export type ServerMessage =
   | TermStateMessage
   | BudgetAlertMessage
   | UsageTickMessage
+  | SessionMessage
+  | SessionStartedMessage
+  | PermissionRequestMessage
+  | RewindPreviewMessage
+  | RewoundMessage
+  | SearchResultsMessage
+  | ExportMessage
+  | MemoryMessage
+  | ContextReportMessage
+  | ChangesMessage
   | RelayedEvent;

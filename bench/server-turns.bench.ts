@@ -1,0 +1,211 @@
+// The local server's own cost on a turn, as a page meets it: from sending
+// `user_message` to receiving `turn_end`, with a fake runtime that answers at once,
+// minus the same model exchanges done bare (the very bodies the server sent). What
+// remains is the hub, the session runtime, the agent with its transcript and file
+// history, the relayed events and the list refreshes. Then the same with 20 sessions
+// whose turns all start at once: the cost per turn must not grow with the crowd.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Agent } from '../core/agent.js';
+import { config } from '../core/config.js';
+import { stopServer } from '../server/shutdown.js';
+import { startServer, type RunningServer } from '../server/start.js';
+import { state } from '../server/state.js';
+import { startFakeOllama, type FakeOllama } from '../test/fakes/index.js';
+import { Page, type Received } from '../test/helpers/server-client.js';
+import { median, ms, type Bench } from './harness.js';
+
+const MODEL = 'qwen3:8b';
+const RUNS = 40;
+const WARMUP = 5;
+const CROWD = 20;
+const CROWD_RUNS = 10;
+const PER_TURN_GOAL_MS = 5;
+
+interface Rig {
+  fake: FakeOllama;
+  server: RunningServer;
+  page: Page;
+  project: string;
+  restore: () => void;
+}
+
+async function rig(): Promise<Rig> {
+  // Transcripts, settings, file history and usage go to a throwaway folder, never the user's own.
+  const saved = { dataDir: config.dataDir, chatDir: config.chatDir, cwd: config.cwd, ollamaHost: config.ollamaHost, model: config.model };
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-bench-data-'));
+  const project = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-bench-project-'));
+  const fake = await startFakeOllama({ models: [{ name: MODEL }] });
+  fake.onChat(() => ({ chunks: [{ content: 'Baik.' }], final: { prompt_eval_count: 0, eval_count: 2 } }));
+  Object.assign(config, { dataDir, chatDir: path.join(dataDir, 'chat'), cwd: project, ollamaHost: fake.url, model: MODEL });
+  const server = await startServer({ port: 0, banner: false, parentPort: null });
+  await server.providersReady;
+  state.permissionMode = 'auto';
+  const page = await Page.connected(server.port);
+  return { fake, server, page, project, restore: () => Object.assign(config, saved) };
+}
+
+async function close(r: Rig): Promise<void> {
+  await r.page.close();
+  await stopServer(r.server);
+  await r.fake.close();
+  r.restore();
+}
+
+/** Resolves with the time the page receives the session's next `turn_end`. */
+function turnEnd(page: Page, sessionId: string): Promise<number> {
+  const from = page.messages.length;
+  return page.waitFor((m) => m.type === 'turn_end' && m.sessionId === sessionId, 10_000, from).then(() => performance.now());
+}
+
+/** Until the session is idle and titled, so that no list refresh or title request of it is still running. */
+async function settled(sessionId: string): Promise<void> {
+  while (state.busyMarks.has(sessionId) || state.titling.has(sessionId) || !state.agents.get(sessionId)?.session.title) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+/** Until a list shows every session idle, and a moment more: no refresh of this round may run into the next measurement. */
+async function quiet(page: Page, ids: string[]): Promise<void> {
+  const from = page.messages.length;
+  page.send({ type: 'list_groups' });
+  const idle = (m: Received): boolean => {
+    if (m.type !== 'groups') return false;
+    const entries = (m.groups as Array<{ sessions: Array<{ id: string; busy: boolean }> }>).flatMap((g) => g.sessions);
+    return ids.every((id) => entries.some((e) => e.id === id && !e.busy));
+  };
+  await page.waitFor(idle, 10_000, from);
+  await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+async function openSessions(r: Rig, count: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const from = r.page.messages.length;
+    r.page.send({ type: 'start_session', mode: 'code', cwd: r.project, model: MODEL, text: `sesi ${i}` });
+    const started: Received = await r.page.waitFor((m) => m.type === 'session_started', 10_000, from);
+    ids.push(String(started.sessionId));
+  }
+  for (const id of ids) await settled(id);
+  await quiet(r.page, ids);
+  return ids;
+}
+
+/** The bodies of the turn requests (no titles) from index `from` on. */
+function bodiesSince(fake: FakeOllama, from: number): string[] {
+  return fake
+    .chatRequests()
+    .slice(from)
+    .map((body) => JSON.stringify(body));
+}
+
+/** The same exchanges with the fake, at once, whole answers read. */
+async function bare(url: string, bodies: string[]): Promise<number> {
+  const t0 = performance.now();
+  await Promise.all(
+    bodies.map(async (body) => {
+      const res = await fetch(`${url}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      await res.text();
+    }),
+  );
+  return performance.now() - t0;
+}
+
+/** One round: every session sends a message at once; gives the wall time to the last `turn_end` and the bodies sent. */
+async function round(r: Rig, ids: string[]): Promise<{ wallMs: number; bodies: string[] }> {
+  const from = r.fake.chatRequests().length;
+  const ends = ids.map((id) => turnEnd(r.page, id));
+  const t0 = performance.now();
+  for (const id of ids) r.page.send({ type: 'user_message', sessionId: id, text: 'Lanjut.' });
+  const last = Math.max(...(await Promise.all(ends)));
+  const wallMs = last - t0;
+  for (const id of ids) await settled(id);
+  await quiet(r.page, ids);
+  const bodies = bodiesSince(r.fake, from);
+  if (bodies.length !== ids.length) throw new Error(`expected ${ids.length} model calls, got ${bodies.length}`);
+  return { wallMs, bodies };
+}
+
+/**
+ * Times every `Agent.run` while it is installed, so that the figure can be split into
+ * the library's turn and what the server adds around it (hub, expansion, relays).
+ */
+function timeAgentRuns(): { runs: number[]; remove: () => void } {
+  const runs: number[] = [];
+  const original = Agent.prototype.run;
+  Agent.prototype.run = async function timed(this: Agent, ...args: Parameters<Agent['run']>): Promise<void> {
+    const t0 = performance.now();
+    try {
+      await original.apply(this, args);
+    } finally {
+      runs.push(performance.now() - t0);
+    }
+  };
+  return { runs, remove: () => void (Agent.prototype.run = original) };
+}
+
+/** Per-turn overhead of rounds of `ids.length` sessions: paired with the bare exchanges, so drift touches both alike. */
+async function overhead(r: Rig, ids: string[], runs: number): Promise<{ perTurn: number; wall: number; fake: number }> {
+  for (let i = 0; i < WARMUP; i++) await round(r, ids);
+  const perTurn: number[] = [];
+  const walls: number[] = [];
+  const fakes: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const { wallMs, bodies } = await round(r, ids);
+    const fakeMs = await bare(r.fake.url, bodies);
+    walls.push(wallMs);
+    fakes.push(fakeMs);
+    perTurn.push((wallMs - fakeMs) / ids.length);
+  }
+  const sort = (list: number[]): number[] => list.sort((a, b) => a - b);
+  return { perTurn: median(sort(perTurn)), wall: median(sort(walls)), fake: median(sort(fakes)) };
+}
+
+let single: { perTurn: number; wall: number; fake: number } | undefined;
+
+async function singleTurn(): Promise<{ figure: string; met: boolean; notes: string[] }> {
+  const r = await rig();
+  const agentRuns = timeAgentRuns();
+  try {
+    const ids = await openSessions(r, 1);
+    agentRuns.runs.length = 0;
+    single = await overhead(r, ids, RUNS);
+    const run = median(agentRuns.runs.slice(WARMUP).sort((a, b) => a - b));
+    return {
+      figure: `${ms(single.perTurn)} per turn (median of ${RUNS})`,
+      met: single.perTurn < PER_TURN_GOAL_MS,
+      notes: [
+        `user_message to turn_end ${ms(single.wall)}, the same exchange with the fake alone ${ms(single.fake)} (medians); a Code session in auto mode`,
+        `of the turn, the library's Agent.run took ${ms(run)}, so the server's own part around it is about ${ms(single.wall - run)} and the library's own cost beyond the fake about ${ms(run - single.fake)}`,
+      ],
+    };
+  } finally {
+    agentRuns.remove();
+    await close(r);
+  }
+}
+
+async function crowdTurns(): Promise<{ figure: string; met: boolean; notes: string[] }> {
+  const r = await rig();
+  try {
+    const ids = await openSessions(r, CROWD);
+    const crowd = await overhead(r, ids, CROWD_RUNS);
+    const base = single?.perTurn ?? (await overhead(r, ids.slice(0, 1), RUNS)).perTurn;
+    const ratio = crowd.perTurn / base;
+    return {
+      figure: `${ms(crowd.perTurn)} per turn, ${ratio.toFixed(2)}× one session (median of ${CROWD_RUNS} rounds)`,
+      met: ratio < 2,
+      notes: [
+        `${CROWD} sessions of one project send at once: to the last turn_end ${ms(crowd.wall)}, the ${CROWD} exchanges with the fake alone, at once, ${ms(crowd.fake)} (medians)`,
+      ],
+    };
+  } finally {
+    await close(r);
+  }
+}
+
+export const benches: Bench[] = [
+  { name: 'server: overhead per turn (one session, fake runtime)', goal: `under ${PER_TURN_GOAL_MS} ms`, run: singleTurn },
+  { name: `server: overhead per turn, ${CROWD} sessions at once`, goal: 'under 2× one session', run: crowdTurns },
+];
