@@ -6,6 +6,10 @@ import { fileURLToPath } from 'node:url';
 import type { Bench } from './harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+// The configuration is read when the first bench module loads it; point it at a
+// scratch data folder so no bench (nor a write it left running) touches the user's.
+process.env.AGENT_DATA_DIR ??= await fs.mkdtemp(path.join(os.tmpdir(), 'tavimo-bench-home-'));
 const root = path.resolve(here, '..');
 
 async function loadBenches(filter: string | undefined): Promise<Array<{ file: string; benches: Bench[] }>> {

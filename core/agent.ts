@@ -192,12 +192,12 @@ export class Agent extends AgentContext {
     if (this.busy) throw new Error(BUSY_TEXT);
     this.busy = true;
     try {
-      await this.reloadSettings();
-      await this.refreshSystemPrompt();
+      // Independent reads of the folder's files: settings and the prompt's sources.
+      await Promise.all([this.reloadSettings(), this.refreshSystemPrompt()]);
       const message: Message = { role: 'user', content: input.text, id: randomUUID() };
       if (input.images && input.images.length > 0) message.images = [...input.images];
-      await beginTurn(this.session.id, message.id!);
-      await this.push(message);
+      // Two different files: the turn index and the transcript are written side by side.
+      await Promise.all([beginTurn(this.session.id, message.id!), this.push(message)]);
       this.emit({ type: 'turn_start', userId: message.id });
       await this.stepLoop(signal);
     } finally {
@@ -210,8 +210,8 @@ export class Agent extends AgentContext {
     if (this.busy) throw new Error(BUSY_TEXT);
     this.busy = true;
     try {
-      await this.reloadSettings();
-      await this.refreshSystemPrompt();
+      // Independent reads of the folder's files: settings and the prompt's sources.
+      await Promise.all([this.reloadSettings(), this.refreshSystemPrompt()]);
       // File changes of the continuation belong to the turn it continues.
       const turnId = this.messages.findLast((m) => m.role === 'user' && m.id)?.id;
       if (turnId) await beginTurn(this.session.id, turnId);

@@ -46,8 +46,10 @@ export async function loadInstructions(cwd: string, mode: 'code' | 'chat'): Prom
     );
   }
   const out: InstructionFile[] = [];
-  for (const [label, file] of candidates) {
-    const text = await readTrimmed(file);
+  // Read side by side: the prompt is rebuilt before every turn.
+  const texts = await Promise.all(candidates.map(([, file]) => readTrimmed(file)));
+  for (const [i, [label, file]] of candidates.entries()) {
+    const text = texts[i]!;
     if (!text) continue;
     const truncated = text.length > MAX_INSTRUCTION_CHARS;
     out.push({ label, file, content: truncated ? text.slice(0, MAX_INSTRUCTION_CHARS) : text, truncated });
@@ -176,11 +178,12 @@ export async function buildSystemPrompt(opts: BuildPromptOptions): Promise<{ con
     parts.push({ label: 'Panduan internet', text: internetGuide(names.has('web_search')) });
   }
 
-  for (const f of await loadInstructions(opts.cwd, opts.mode)) {
+  const [instructions, memories] = await Promise.all([loadInstructions(opts.cwd, opts.mode), loadMemory(opts.cwd, opts.mode)]);
+  for (const f of instructions) {
     const cut = f.truncated ? '\n[... dipotong, file terlalu panjang]' : '';
     parts.push({ label: `${f.label}: ${f.file}`, text: `# ${f.label} (${f.file})\n${f.content}${cut}` });
   }
-  for (const m of await loadMemory(opts.cwd, opts.mode)) {
+  for (const m of memories) {
     const label = m.scope === 'user' ? 'Memori pengguna: ' : 'Memori proyek: ';
     const title = m.scope === 'user' ? 'User memory (applies everywhere)' : 'Project memory';
     const cut = m.truncated ? '\n[... dipotong; sisanya ada di file]' : '';

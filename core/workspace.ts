@@ -95,14 +95,10 @@ function settingsFilesFor(cwd: string): string[] {
 /** The merged settings of a working folder; never fails, unreadable files are skipped. */
 export async function loadSettings(cwd: string): Promise<WorkspaceSettings> {
   const merged: WorkspaceSettings = { permissions: { allow: [] }, context: {} };
-  for (const file of settingsFilesFor(cwd)) {
-    let text: string;
-    try {
-      text = await fs.readFile(file, 'utf8');
-    } catch {
-      continue;
-    }
-    const record = parseRecord(text);
+  // Read side by side (this runs before every turn), merged in their fixed order.
+  const texts = await Promise.all(settingsFilesFor(cwd).map((file) => fs.readFile(file, 'utf8').catch(() => undefined)));
+  for (const text of texts) {
+    const record = text === undefined ? undefined : parseRecord(text);
     if (record) mergeWorkspaceSettings(merged, record);
   }
   return merged;

@@ -43,9 +43,10 @@ export async function loadMemory(cwd: string, mode: 'code' | 'chat'): Promise<Me
   const scopes: MemoryScope[] = ['user'];
   if (mode === 'code' && !isChatDir(cwd)) scopes.push('project');
   const entries: MemoryEntry[] = [];
-  for (const scope of scopes) {
+  const texts = await Promise.all(scopes.map((scope) => readTrimmed(memoryFile(cwd, scope))));
+  for (const [i, scope] of scopes.entries()) {
     const file = memoryFile(cwd, scope);
-    const text = await readTrimmed(file);
+    const text = texts[i]!;
     if (!text) continue;
     let lines = text.split(/\r?\n/);
     let truncated = false;
