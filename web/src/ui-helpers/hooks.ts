@@ -1,0 +1,33 @@
+// Hooks shared by several panels.
+import { useEffect, useMemo, useState } from 'react';
+import type { TaskInfo, TerminalState } from '../../../shared/processes.js';
+import { desktopBridge, type AuthState } from '../bridge.js';
+import { paneUrlSuggestions } from './paths.js';
+
+const SIGNED_OUT: AuthState = { enabled: false, status: 'signed-out' };
+
+/** The desktop sign-in state; without the bridge it stays off, so no sign-in wall shows. */
+export function useAuthState(): AuthState {
+  const [state, setState] = useState<AuthState>(SIGNED_OUT);
+  useEffect(() => {
+    const auth = desktopBridge()?.auth;
+    if (!auth) return;
+    let live = true;
+    auth
+      .state()
+      .then((s) => {
+        if (live) setState(s);
+      })
+      .catch(() => undefined);
+    const off = auth.onChange((s) => setState(s));
+    return () => {
+      live = false;
+      off();
+    };
+  }, []);
+  return state;
+}
+
+export function usePaneUrlSuggestions(tasks: readonly TaskInfo[], terminals: readonly TerminalState[]): string[] {
+  return useMemo(() => paneUrlSuggestions(tasks, terminals), [tasks, terminals]);
+}

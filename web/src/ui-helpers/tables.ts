@@ -1,0 +1,242 @@
+// The interface's vocabulary: constant tables that several panels read. Every text is
+// shown exactly as it stands here.
+import type { LimitKind, ProviderId } from '../../../shared/types.js';
+
+export const ProviderLabels: Readonly<Record<ProviderId, string>> = {
+  ollama: 'Lokal',
+  anthropic: 'Claude',
+  openai: 'GPT',
+  chatgpt: 'ChatGPT',
+  'claude-agent': 'Claude (langganan)',
+  xai: 'Grok',
+  gemini: 'Gemini',
+  server: 'Server AI',
+};
+
+const OPENAI_PREFERENCES: readonly RegExp[] = [/gpt-6\.1-sol/, /gpt-6-astra/, /gpt-6-luna/, /^gpt-/];
+
+/** Per provider, the model ids `preferredModel` looks for, first preferred. */
+export const ModelPreferences: Readonly<Partial<Record<ProviderId, readonly RegExp[]>>> = {
+  anthropic: [/sonnet-5-5/, /opus-5-5/, /haiku-5-5/, /fable/],
+  openai: OPENAI_PREFERENCES,
+  chatgpt: OPENAI_PREFERENCES,
+  'claude-agent': [/sonnet/, /opus/, /haiku/],
+  gemini: [/flash(?!-lite)/, /pro/],
+};
+
+/** Billed per use, in the order of the per-provider budget fields. */
+export const PaidProviders: readonly ProviderId[] = ['anthropic', 'openai', 'gemini', 'xai', 'server'];
+/** Never billed: the usage table shows no cost, price or price warning for them. */
+export const FreeProviders: readonly ProviderId[] = ['ollama', 'chatgpt', 'claude-agent'];
+
+export const LimitReasonLabels: Readonly<Record<LimitKind, string>> = {
+  rate_limit: 'kena limit',
+  quota: 'kuota atau saldo habis',
+  overloaded: 'servernya sedang sibuk',
+  auth: 'API key ditolak',
+  no_key: 'API key belum diisi',
+};
+
+export const ServerLimitReasonLabels: Readonly<Record<LimitKind, string>> = {
+  rate_limit: 'kena limit',
+  quota: 'kuota atau saldo habis',
+  overloaded: 'tidak bisa dihubungi atau bermasalah',
+  auth: 'menolak akses (periksa API key server)',
+  no_key: 'servernya sudah dihapus',
+};
+
+export interface ReportReason {
+  id: string;
+  label: string;
+}
+
+export const ReportReasons: readonly ReportReason[] = [
+  { id: 'berbahaya', label: 'Berbahaya atau melanggar hukum' },
+  { id: 'tidak_pantas', label: 'Tidak pantas, kasar, atau menyinggung' },
+  { id: 'tidak_akurat', label: 'Salah atau menyesatkan' },
+  { id: 'privasi_hak_cipta', label: 'Melanggar privasi atau hak cipta' },
+  { id: 'lainnya', label: 'Lainnya' },
+];
+
+export type SettingsTabId = 'umum' | 'model' | 'penyedia' | 'server' | 'biaya' | 'akun' | 'tentang';
+
+export const SettingsTabs: ReadonlyArray<{ id: SettingsTabId; label: string }> = [
+  { id: 'umum', label: 'Umum' },
+  { id: 'model', label: 'AI lokal' },
+  { id: 'penyedia', label: 'AI cloud' },
+  { id: 'server', label: 'Server AI' },
+  { id: 'biaya', label: 'Pemakaian & biaya' },
+  { id: 'akun', label: 'Akun' },
+  { id: 'tentang', label: 'Tentang' },
+];
+
+export type SpeedClass = 'cepat' | 'sedang' | 'lambat' | 'sangat-lambat' | 'tidak-muat';
+export type SpeedTone = 'ok' | 'mid' | 'slow' | 'bad';
+
+export const SpeedClasses: Readonly<Record<SpeedClass, { label: string; tone: SpeedTone }>> = {
+  cepat: { label: 'Cepat', tone: 'ok' },
+  sedang: { label: 'Sedang', tone: 'mid' },
+  lambat: { label: 'Lambat', tone: 'slow' },
+  'sangat-lambat': { label: 'Sangat lambat', tone: 'bad' },
+  'tidak-muat': { label: 'Tidak muat', tone: 'bad' },
+};
+
+/** Fastest first. */
+export const SpeedOrder: readonly SpeedClass[] = ['cepat', 'sedang', 'lambat', 'sangat-lambat', 'tidak-muat'];
+
+export interface ProviderInfoRow {
+  id: 'anthropic' | 'openai' | 'gemini' | 'xai';
+  name: string;
+  placeholder: string;
+  keyUrl: string;
+  linkText: string;
+  envVar: string;
+  note: string;
+}
+
+/** The four providers that take an API key, in the order the cloud tab lists them. */
+export const ProviderInfo: readonly ProviderInfoRow[] = [
+  {
+    id: 'anthropic',
+    name: 'Claude (Anthropic)',
+    placeholder: 'sk-ant-…',
+    keyUrl: 'https://console.anthropic.com/settings/keys',
+    linkText: 'Buat API key',
+    envVar: 'ANTHROPIC_API_KEY',
+    note:
+      'Bayar per pemakaian lewat Claude Console. Langganan Claude Pro/Max tidak bisa dipakai di aplikasi pihak ketiga ' +
+      '(aturan Anthropic), tetapi paket Max/Team kini termasuk kredit API bulanan.',
+  },
+  {
+    id: 'openai',
+    name: 'GPT (OpenAI)',
+    placeholder: 'sk-…',
+    keyUrl: 'https://platform.openai.com/api-keys',
+    linkText: 'Buat API key',
+    envVar: 'OPENAI_API_KEY',
+    note:
+      'Bayar per pemakaian lewat OpenAI Platform. Punya langganan ChatGPT Plus/Pro? Pakai kartu Masuk dengan ChatGPT ' +
+      'di bawah, tanpa API key.',
+  },
+  {
+    id: 'gemini',
+    name: 'Gemini (Google)',
+    placeholder: 'AIza…',
+    keyUrl: 'https://aistudio.google.com/apikey',
+    linkText: 'Buat API key di Google AI Studio',
+    envVar: 'GEMINI_API_KEY',
+    note:
+      'API key dari Google AI Studio, ada paket gratis dengan batas harian. Di paket gratis Google boleh memakai isi ' +
+      'permintaan untuk memperbaiki produknya; untuk kode rahasia aktifkan billing (paket berbayar) atau pakai AI lokal.',
+  },
+  {
+    id: 'xai',
+    name: 'Grok (xAI)',
+    placeholder: 'xai-…',
+    keyUrl: 'https://console.x.ai',
+    linkText: 'Buat API key di xAI Console',
+    envVar: 'XAI_API_KEY',
+    note: 'Bayar per pemakaian lewat xAI Console. Langganan SuperGrok/X Premium tidak termasuk akses API.',
+  },
+];
+
+export interface ServerPreset {
+  label: string;
+  name: string;
+  url: string;
+  hint: string;
+}
+
+// An example address on the local network; the hints tell the user to replace it.
+const EXAMPLE_LAN_HOST = '192.168.1.10';
+
+/** Shown only while a new AI server is added; each sets the kind to "auto". */
+export const ServerPresets: readonly ServerPreset[] = [
+  {
+    label: 'Ollama di komputer lain',
+    name: 'Ollama kantor',
+    url: `http://${EXAMPLE_LAN_HOST}:11434`,
+    hint:
+      'Ganti dengan alamat IP komputer yang menjalankan Ollama. Di komputer itu, set OLLAMA_HOST=0.0.0.0 supaya Ollama ' +
+      'bisa diakses dari jaringan.',
+  },
+  {
+    label: 'LM Studio',
+    name: 'LM Studio',
+    url: `http://${EXAMPLE_LAN_HOST}:1234/v1`,
+    hint: 'Di LM Studio buka Developer → Start Server dan nyalakan "Serve on Local Network". Ganti IP-nya.',
+  },
+  {
+    label: 'OpenRouter',
+    name: 'OpenRouter',
+    url: 'https://openrouter.ai/api/v1',
+    hint: 'Satu API key untuk ratusan model. Buat key-nya di halaman Keys situs OpenRouter (openrouter.ai/keys).',
+  },
+  {
+    label: 'DeepSeek',
+    name: 'DeepSeek',
+    url: 'https://api.deepseek.com',
+    hint: 'Buat API key di halaman API Keys DeepSeek Platform (platform.deepseek.com/api_keys).',
+  },
+];
+
+export type PaneKind = 'terminal' | 'changes' | 'browser' | 'files' | 'tasks';
+
+export const PaneKinds: readonly PaneKind[] = ['terminal', 'changes', 'browser', 'files', 'tasks'];
+
+export const PaneTitles: Readonly<Record<PaneKind, string>> = {
+  terminal: 'Terminal',
+  changes: 'Perubahan',
+  browser: 'Browser',
+  files: 'File',
+  tasks: 'Tugas latar',
+};
+
+/** A `tool_end` of one of these (or one that lists produced files) reloads the changes pane. */
+export const FileChangingTools: readonly string[] = [
+  'write_file',
+  'edit_file',
+  'create_docx',
+  'create_xlsx',
+  'create_pptx',
+  'create_pdf',
+];
+
+/** A stored user message that begins with this is the summary a compaction left. */
+export const SummaryPrefix = '[Ringkasan percakapan sebelumnya';
+
+/**
+ * The markers the server writes into a stored user message for each attachment, in
+ * the order they are tried at each position: an image (groups 1 name, 2 path), an
+ * inlined text file (3 name, 4 path), any other file (5 name, 6 type, 7 size, 8 path).
+ * Names and paths are as short as possible and never cross a line; only the text
+ * file's block spans lines. A MIME type holds no parentheses, so a file name that
+ * does ("laporan (final).pdf") is not cut at its own " (". Global: use with
+ * `matchAll` or a fresh `lastIndex`.
+ */
+export const AttachmentMarkerPattern =
+  /\[Gambar terlampir: ([^\n]+?), disimpan di ([^\n]+?)\]|<attached_file name="([^"]*)" path="([^"]*)">[\s\S]*?<\/attached_file>|\[File terlampir: ([^\n]+?) \(([^()\n]*?), (\d+) byte\) disimpan di ([^\n]+?)\. Gunakan tool jika perlu memprosesnya\.\]/g;
+
+export const MonthNames: readonly string[] = [
+  'Januari',
+  'Februari',
+  'Maret',
+  'April',
+  'Mei',
+  'Juni',
+  'Juli',
+  'Agustus',
+  'September',
+  'Oktober',
+  'November',
+  'Desember',
+];
+
+/** Longest side in pixels of the copy of an attached image prepared for the model. */
+export const MAX_MODEL_IMAGE_EDGE = 1568;
+/** Largest file the composer attaches. */
+export const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;
+/** Sessions shown per project group before the show-more button. */
+export const SESSIONS_PER_GROUP = 6;
+export const LIGHTBOX_MIN_ZOOM = 0.05;
+export const LIGHTBOX_MAX_ZOOM = 8;
