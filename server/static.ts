@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
+import { CONTENT_SECURITY_POLICY } from '../shared/security.js';
 import { isInside } from './folders.js';
 import { state } from './state.js';
 
@@ -90,6 +91,10 @@ export async function serveStatic(urlPath: string, res: ServerResponse): Promise
   }
   const file = await staticFile(urlPath, root);
   // The build's own extensions are lower case; they are taken as they stand.
-  res.writeHead(200, { 'content-type': mimeOf(path.extname(file)) });
+  const ext = path.extname(file);
+  res.writeHead(200, {
+    'content-type': mimeOf(ext),
+    ...(ext === '.html' ? { 'content-security-policy': CONTENT_SECURITY_POLICY } : {}),
+  });
   streamFile(file, res);
 }

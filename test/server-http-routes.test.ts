@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../core/config.js';
 import { SessionStore } from '../core/memory/index.js';
+import { CONTENT_SECURITY_POLICY } from '../shared/security.js';
 import { FILE_NOT_FOUND } from '../server/files.js';
 import { REFUSED_TEXT } from '../server/guard.js';
 import { stopServer } from '../server/shutdown.js';
@@ -233,6 +234,8 @@ describe('the web interface’s files', () => {
       expect(res.status).toBe(200);
       expect(res.headers['content-type']).toBe(type);
       expect(res.body).toBe(body);
+      // The page itself carries the policy that keeps foreign markup from running scripts.
+      expect(res.headers['content-security-policy']).toBe(type.startsWith('text/html') ? CONTENT_SECURITY_POLICY : undefined);
     });
 
     it.each([
