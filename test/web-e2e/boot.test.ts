@@ -77,8 +77,7 @@ describe.runIf(CHROMIUM)('page start-up and reconnection', () => {
       expect(await page.title()).toBe('Tavimo AI');
 
       await expect.poll(() => dot().getAttribute('title')).toBe('terhubung');
-      await expect.poll(() => page.locator('.topbar-folder').getAttribute('data-cwd')).toBe(project);
-      expect(await page.locator('.topbar-folder').textContent()).toBe(path.basename(project));
+      await expect.poll(() => page.locator('.topbar').getAttribute('data-cwd')).toBe(project);
       expect(hellos.length).toBeGreaterThan(0);
 
       await page.evaluate(() => localStorage.setItem('dv.theme', 'light'));
@@ -136,7 +135,7 @@ describe.runIf(CHROMIUM)('page start-up and reconnection', () => {
       await expect.poll(() => reopened.received.some((p) => p.includes('"type":"hello"'))).toBe(true);
       // No session was open: the reconnect asks for none, and nothing else was waiting.
       expect(reopened.sent).toEqual([]);
-      expect(await page.locator('.topbar-folder').getAttribute('data-cwd')).toBe(project);
+      expect(await page.locator('.topbar').getAttribute('data-cwd')).toBe(project);
     },
     JOURNEY_MS,
   );
@@ -175,7 +174,7 @@ describe.runIf(CHROMIUM)('page start-up and reconnection', () => {
       const load = { type: 'load_session', sessionId, mode: 'code', cwd: project };
       connections[0]!.fromPage(JSON.stringify(load));
       await expect.poll(() => page.locator('.item-assistant').count()).toBe(1);
-      expect(await page.locator('.item-user').textContent()).toBe('Halo agen');
+      expect(await page.locator('.item-user .user-bubble').textContent()).toBe('Halo agen');
       expect(await page.locator('.item-assistant strong').textContent()).toBe('lokal');
 
       await server!.stop();
@@ -188,7 +187,7 @@ describe.runIf(CHROMIUM)('page start-up and reconnection', () => {
       expect(JSON.parse(reopened.sent[0]!)).toEqual(load);
       const session = JSON.parse(reopened.received.find((p) => p.includes('"type":"session"'))!) as { sessionId: string; cwd: string };
       expect(session).toMatchObject({ sessionId, cwd: project });
-      expect(await page.locator('.item-user').textContent()).toBe('Halo agen');
+      expect(await page.locator('.item-user .user-bubble').textContent()).toBe('Halo agen');
       expect(await page.locator('.item-assistant').count()).toBe(1);
       await page.close();
     },

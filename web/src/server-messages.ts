@@ -2,7 +2,7 @@
 // shared/protocol.ts; the few the page reads that shared/ does not carry yet are
 // declared here in the same form.
 import type { McpServerConfig } from '../../shared/extensions.js';
-import type { PermissionMode, ServerMessage as SharedServerMessage } from '../../shared/protocol.js';
+import type { Attachment, PermissionMode, ServerMessage as SharedServerMessage } from '../../shared/protocol.js';
 import type { TerminalState } from '../../shared/processes.js';
 import type { ModelRef, PermissionDecision, SessionMode } from '../../shared/types.js';
 
@@ -52,6 +52,20 @@ export type IncomingMessage = PageServerMessage | OtherServerMessage;
 /** What the root itself sends. Panels that land later add theirs. */
 export type PageRequest =
   | { type: 'load_session'; sessionId: string; mode: SessionMode; cwd: string }
+  | { type: 'start_session'; mode: SessionMode; cwd?: string; text: string; attachments: Attachment[]; model?: ModelRef }
+  | { type: 'user_message'; sessionId: string; text: string; attachments: Attachment[] }
+  | { type: 'get_memory'; sessionId?: string }
+  | { type: 'get_context'; sessionId: string }
+  | { type: 'rewind_preview'; sessionId: string; messageId?: string; index: number }
+  | {
+      type: 'rewind';
+      sessionId: string;
+      messageId?: string;
+      index: number;
+      action: 'rewind' | 'edit' | 'regenerate';
+      text?: string;
+      restoreFiles: boolean;
+    }
   | { type: 'abort'; sessionId: string }
   | { type: 'continue'; sessionId: string; model?: ModelRef }
   | { type: 'compact'; sessionId: string; focus?: string }

@@ -5,6 +5,8 @@ import type { PermissionMode } from '../../../shared/protocol.js';
 import type { ModelRef, PermissionDecision, SessionMode, SessionSearchHit, SessionSummary } from '../../../shared/types.js';
 import { desktopBridge } from '../bridge.js';
 import { MessageBus } from '../bus.js';
+import type { ComposerAttachment } from '../compose/attachments.js';
+import { doRewindStep, flushStep, requestRewindStep, sendStep, type Step } from '../compose/sending.js';
 import { dispatchServerMessage, type RootEffect } from '../dispatcher.js';
 import { buildExportHtml, buildPrintHtml } from '../export-document.js';
 import type { IncomingMessage, PageRequest } from '../server-messages.js';
@@ -79,9 +81,8 @@ export class RootController {
     this.openSocket = options.openSocket ?? openServerSocket;
     this.now = options.now ?? Date.now;
     this.handlers = {
-      // Sending and rewinding plug in here with the composer.
-      flushQueue: () => undefined,
-      doRewind: () => undefined,
+      flushQueue: () => this.apply(flushStep(this.store.get())),
+      doRewind: (action, restoreFiles) => this.apply(doRewindStep(this.store.get(), action, restoreFiles)),
       openSession: (id) => this.openSession(id),
     };
   }
@@ -113,6 +114,12 @@ export class RootController {
     this.client?.send(message);
   }
 
+  /** A rule's outcome: its state first, then its requests. */
+  private apply(step: Step): void {
+    this.store.set(step.state);
+    for (const message of step.requests) this.request(message);
+  }
+
   private patch(change: Partial<RootState>): void {
     this.store.update((s) => ({ ...s, ...change }));
   }
@@ -135,7 +142,8 @@ export class RootController {
     const incoming = message as IncomingMessage;
     this.bus.deliver(incoming);
     const { state, effects } = dispatchServerMessage(this.store.get(), incoming, this.now());
-    this.store.set(state);
+    if (incoming.type === 'content' || incoming.type === 'thinking') this.store.setSoon(state);
+    else this.store.set(state);
     for (const effect of effects) this.runEffect(effect);
   };
 
@@ -211,6 +219,16 @@ export class RootController {
   // -------------------------------------------------------------------------
   // Operations
   // -------------------------------------------------------------------------
+
+  /** The composer's send, and the queue's with force. */
+  handleSend(text: string, files: readonly ComposerAttachment[], force = false): void {
+    this.apply(sendStep(this.store.get(), text, files, force));
+  }
+
+  /** The message list's edit, rewind and regenerate. */
+  requestRewind(action: RewindAction): void {
+    this.apply(requestRewindStep(this.store.get(), action));
+  }
 
   addSystemNote(text: string, tone: NoteTone = 'info'): void {
     this.store.update((s) => withNote(s, text, tone));

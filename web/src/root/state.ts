@@ -6,6 +6,7 @@ import type { McpCatalogEntry, McpServerStatus } from '../../../shared/extension
 import type { HelloInfo, PermissionMode, SessionGroup, SessionListEntry } from '../../../shared/protocol.js';
 import type { TaskInfo, TerminalState } from '../../../shared/processes.js';
 import type { ModelRef, RewindPreviewFile, SessionMode, SessionSearchHit } from '../../../shared/types.js';
+import type { ComposerAttachment } from '../compose/attachments.js';
 import type { NoteTone, TranscriptItem, UserItem } from '../transcript-items.js';
 import { lastPathSegment, sameFolder } from '../ui-helpers/paths.js';
 import { newItemId } from '../ui-helpers/streaming.js';
@@ -16,7 +17,7 @@ export interface QueuedMessage {
   id: string;
   text: string;
   /** The composer's attachments, as the composer keeps them. */
-  files: unknown[];
+  files: ComposerAttachment[];
 }
 
 export interface RewindAction {

@@ -3,6 +3,7 @@
 
 export class Store<T> {
   private readonly listeners = new Set<() => void>();
+  private frame: number | undefined;
 
   constructor(private value: T) {}
 
@@ -11,7 +12,18 @@ export class Store<T> {
   set(next: T): void {
     if (next === this.value) return;
     this.value = next;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
+  }
+
+  /**
+   * Takes the value at once and tells the listeners at the next frame, once for any
+   * number of such changes: streamed tokens arrive faster than frames, and a render
+   * per token would be work nobody sees. A `set` meanwhile tells them at once.
+   */
+  setSoon(next: T): void {
+    if (next === this.value) return;
+    this.value = next;
+    this.frame ??= requestAnimationFrame(() => this.notify());
   }
 
   update(change: (value: T) => T): void {
@@ -24,4 +36,10 @@ export class Store<T> {
       this.listeners.delete(listener);
     };
   };
+
+  private notify(): void {
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.frame = undefined;
+    for (const listener of [...this.listeners]) listener();
+  }
 }

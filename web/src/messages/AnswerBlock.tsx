@@ -1,0 +1,46 @@
+// One answer of the model: the model-switch tag, the reasoning, the Markdown text
+// (block by block while it streams) with a caret, and once it stands, its actions.
+import type { HelloInfo } from '../../../shared/protocol.js';
+import { ProviderDot } from '../context-cards/index.js';
+import { ReportButton } from '../dialogs/ReportButton.js';
+import { MarkdownView } from '../markdown/MarkdownView.js';
+import type { AssistantItem } from '../transcript-items.js';
+import { providerOf } from '../ui-helpers/models.js';
+import { CopyButton } from '../ui-helpers/views.js';
+import { StreamingMarkdown } from './StreamingMarkdown.js';
+import { ThinkingBlock } from './ThinkingBlock.js';
+
+export interface AnswerBlockProps {
+  item: AssistantItem;
+  info: HelloInfo | null;
+  modelTag?: string;
+  onRegenerate?: () => void;
+}
+
+export function AnswerBlock({ item, info, modelTag, onRegenerate }: AnswerBlockProps) {
+  const hasText = item.text !== '';
+  return (
+    <div className="answer">
+      {modelTag && item.model ? (
+        <span className="model-tag" title={item.model}>
+          <ProviderDot provider={providerOf(item.model)} /> dijawab oleh {modelTag}
+        </span>
+      ) : null}
+      {item.thinking !== '' ? <ThinkingBlock text={item.thinking} streaming={item.streaming && !hasText} /> : null}
+      {hasText && item.streaming ? <StreamingMarkdown text={item.text} /> : null}
+      {hasText && !item.streaming ? <MarkdownView text={item.text} /> : null}
+      {item.streaming && hasText ? <span className="caret" aria-hidden="true" /> : null}
+      {!item.streaming && hasText ? (
+        <div className="msg-actions shown">
+          <CopyButton text={item.text} />
+          {onRegenerate ? (
+            <button type="button" className="msg-btn" title="Buat ulang jawaban untuk pesan terakhir" onClick={onRegenerate}>
+              ↻ Ulangi
+            </button>
+          ) : null}
+          <ReportButton content={item.text} model={item.model || info?.model || ''} />
+        </div>
+      ) : null}
+    </div>
+  );
+}

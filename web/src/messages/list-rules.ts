@@ -1,0 +1,78 @@
+// What the message list decides from its items alone: which answers carry a
+// model-switch tag, each user item's ordinal, which answer may be regenerated, when
+// the list follows the bottom, and how much of a long history is mounted.
+import type { ModelRef } from '../../../shared/types.js';
+import type { TranscriptItem, UserItem } from '../transcript-items.js';
+import { userMessageIndex } from '../ui-helpers/format.js';
+
+/** Within this distance from the bottom the list follows new content. */
+export const STICK_DISTANCE_PX = 80;
+
+export function nearBottom(scroller: { scrollHeight: number; scrollTop: number; clientHeight: number }): boolean {
+  return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < STICK_DISTANCE_PX;
+}
+
+export interface RowFacts {
+  /** The model of an answer that differs from the previous answering model. */
+  switchedModel?: ModelRef;
+  /** User items: the ordinal among the user items, from 0. */
+  userIndex?: number;
+}
+
+/**
+ * Per item, in order: an answer's model tag (the first answer with a model never
+ * has one; answers without a model neither get one nor reset the memory) and the
+ * user ordinals.
+ */
+export function rowFacts(items: readonly TranscriptItem[]): RowFacts[] {
+  const facts: RowFacts[] = [];
+  let lastModel: ModelRef | undefined;
+  let userCount = -1;
+  for (const item of items) {
+    const row: RowFacts = {};
+    if (item.kind === 'assistant' && item.model) {
+      if (lastModel !== undefined && item.model !== lastModel) row.switchedModel = item.model;
+      lastModel = item.model;
+    } else if (item.kind === 'user') {
+      userCount += 1;
+      row.userIndex = userCount;
+    }
+    facts.push(row);
+  }
+  return facts;
+}
+
+export interface RegenerateTarget {
+  /** Position of the answer that gets the button. */
+  answerAt: number;
+  user: UserItem;
+  index: number;
+}
+
+/** The last non-empty answer, when it comes after the last user item. */
+export function regenerateTarget(items: readonly TranscriptItem[]): RegenerateTarget | null {
+  let lastUser = -1;
+  let lastAnswer = -1;
+  for (let i = items.length - 1; i >= 0 && (lastUser < 0 || lastAnswer < 0); i--) {
+    const item = items[i]!;
+    if (lastUser < 0 && item.kind === 'user') lastUser = i;
+    if (lastAnswer < 0 && item.kind === 'assistant' && item.text !== '') lastAnswer = i;
+  }
+  if (lastUser < 0 || lastAnswer <= lastUser) return null;
+  return { answerAt: lastAnswer, user: items[lastUser] as UserItem, index: userMessageIndex(items, lastUser) };
+}
+
+/** Rows mounted when a session opens. */
+export const WINDOW_ROWS = 40;
+/** Rows added each time the reader nears the top: few enough to fit in one frame. */
+export const REVEAL_ROWS = 20;
+
+/**
+ * The first mounted row. A long history is mounted from its end, and grows upwards
+ * as the reader scrolls, so opening a session and every streamed token cost the
+ * same however long the history is. `shownFrom` is the list's remembered start;
+ * a shorter list (a rewind) never leaves fewer than a window's rows mounted.
+ */
+export function firstMountedRow(length: number, shownFrom: number): number {
+  return Math.max(0, Math.min(shownFrom, length - WINDOW_ROWS));
+}

@@ -1,0 +1,186 @@
+// One session of a list: opens it on a click, renames it on a double click, and
+// offers archive, export and delete through its buttons and menu.
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import type { SessionListEntry } from '../../../shared/protocol.js';
+import type { SessionAction } from '../root/controller.js';
+import { formatWhen } from '../ui-helpers/format.js';
+import { ArchiveIcon, SessionDot, sessionDotState } from './session-dot.js';
+
+export const MAX_TITLE_LENGTH = 120;
+
+const SERVER_PART = /^server:[^/]*\//;
+const PROVIDER_PART = /^(anthropic|openai|chatgpt|claude-agent|xai|gemini):/;
+
+/** A model reference without its server or provider part, as a row's tooltip names it. */
+export function shortModelName(ref: string): string {
+  return ref.replace(SERVER_PART, '').replace(PROVIDER_PART, '');
+}
+
+export function sessionTooltip(entry: SessionListEntry, now?: Date): string {
+  let second = `${formatWhen(entry.updatedAt, now)} · ${entry.messageCount} pesan`;
+  if (entry.model) second += ` · ${shortModelName(entry.model)}`;
+  if (entry.needsInput) second += ' · perlu input';
+  else if (entry.busy) second += ' · sedang bekerja';
+  return `${entry.title}\n${second}`;
+}
+
+/** The rename to hand on, or nothing when the text is empty or unchanged. */
+export function renameTitle(typed: string, current: string): string | null {
+  const title = typed.trim();
+  return title !== '' && title !== current ? title : null;
+}
+
+export type RowActionKind = SessionAction['kind'];
+
+export interface SessionRowProps {
+  entry: SessionListEntry;
+  active: boolean;
+  subtitle?: string;
+  onOpen(entry: SessionListEntry): void;
+  onAction(action: SessionAction): void;
+}
+
+export function SessionRow({ entry, active, subtitle, onOpen, onAction }: SessionRowProps) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [editing, setEditing] = useState(false);
+  const [text, setText] = useState(entry.title);
+  const row = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLInputElement>(null);
+  // Enter or Escape ends the editing; the blur that follows must not commit again.
+  const editingNow = useRef(false);
+  const archiveKind: RowActionKind = entry.archived ? 'unarchive' : 'archive';
+  const archiveLabel = entry.archived ? 'Pulihkan dari arsip' : 'Arsipkan';
+
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onPress = (event: MouseEvent): void => {
+      if (!(event.target instanceof Node) || !row.current?.contains(event.target)) setMenuOpen(false);
+    };
+    const onKey = (event: globalThis.KeyboardEvent): void => {
+      if (event.key !== 'Escape') return;
+      // Closing a menu is all this Escape does; it must not stop a running turn.
+      event.stopImmediatePropagation();
+      setMenuOpen(false);
+    };
+    document.addEventListener('mousedown', onPress);
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('mousedown', onPress);
+      window.removeEventListener('keydown', onKey, true);
+    };
+  }, [menuOpen]);
+
+  useEffect(() => {
+    if (!editing) return;
+    field.current?.focus();
+    field.current?.select();
+  }, [editing]);
+
+  const startRename = (): void => {
+    setText(entry.title);
+    editingNow.current = true;
+    setEditing(true);
+  };
+
+  const finish = (commit: boolean): void => {
+    if (!editingNow.current) return;
+    editingNow.current = false;
+    setEditing(false);
+    const title = commit ? renameTitle(text, entry.title) : null;
+    setText(entry.title);
+    if (title !== null) onAction({ kind: 'rename', s: entry, title });
+  };
+
+  const choose = (kind: RowActionKind): void => {
+    setMenuOpen(false);
+    if (kind === 'rename') startRename();
+    else onAction({ kind, s: entry });
+  };
+
+  const onFieldKey = (event: KeyboardEvent<HTMLInputElement>): void => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      finish(true);
+    } else if (event.key === 'Escape') {
+      event.stopPropagation();
+      finish(false);
+    }
+  };
+
+  const dot = <SessionDot state={sessionDotState(entry, active)} />;
+  const classes = ['session-row', active ? 'active' : '', menuOpen ? 'menu-open' : ''].filter(Boolean).join(' ');
+
+  if (editing) {
+    return (
+      <div className={classes} ref={row} data-session={entry.id}>
+        <div className="session-main editing">
+          {dot}
+          <input
+            ref={field}
+            className="session-rename"
+            value={text}
+            maxLength={MAX_TITLE_LENGTH}
+            aria-label="Nama sesi"
+            onChange={(e) => setText(e.target.value)}
+            onKeyDown={onFieldKey}
+            onBlur={() => finish(true)}
+          />
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div className={classes} ref={row} data-session={entry.id}>
+      <button
+        type="button"
+        className="session-main"
+        title={sessionTooltip(entry)}
+        aria-current={active ? 'true' : undefined}
+        onClick={() => onOpen(entry)}
+        onDoubleClick={startRename}
+      >
+        {dot}
+        <span className="session-text">
+          <span className="session-title">{entry.title}</span>
+          {subtitle ? <span className="session-sub">{subtitle}</span> : null}
+        </span>
+      </button>
+      <span className="row-actions">
+        <button type="button" className="row-btn" title={archiveLabel} aria-label={archiveLabel} onClick={() => choose(archiveKind)}>
+          <ArchiveIcon />
+        </button>
+        <button
+          type="button"
+          className="row-btn"
+          title="Lainnya"
+          aria-label="Lainnya"
+          aria-expanded={menuOpen}
+          onClick={() => setMenuOpen(!menuOpen)}
+        >
+          ⋯
+        </button>
+      </span>
+      {menuOpen ? (
+        <div className="row-menu" role="menu">
+          <button type="button" role="menuitem" onClick={() => choose('rename')}>
+            Ganti nama
+          </button>
+          <button type="button" role="menuitem" onClick={() => choose(archiveKind)}>
+            {archiveLabel}
+          </button>
+          <button type="button" role="menuitem" onClick={() => choose('export-md')}>
+            Ekspor ke Markdown
+          </button>
+          <button type="button" role="menuitem" onClick={() => choose('export-pdf')}>
+            Ekspor ke PDF
+          </button>
+          <hr />
+          <button type="button" role="menuitem" className="danger" onClick={() => choose('delete')}>
+            Hapus…
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}

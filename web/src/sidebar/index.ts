@@ -1,0 +1,9 @@
+// The session sidebar and its parts.
+export { ArchiveSection, type ArchiveEntry } from './ArchiveSection.js';
+export { groupKey, readCollapsedGroups, toggleCollapsed, type CollapsedGroups } from './collapsed-groups.js';
+export { DeleteSessionDialog } from './DeleteSessionDialog.js';
+export { foldedGroupDot, ProjectGroup, type ProjectGroupProps } from './ProjectGroup.js';
+export { hitPlace, SearchResultsList } from './SearchResultsList.js';
+export { ArchiveIcon, HighlightMatch, PendingSessionRow, SessionDot, sessionDotState, type SessionDotState } from './session-dot.js';
+export { MAX_TITLE_LENGTH, renameTitle, SessionRow, sessionTooltip, shortModelName, type SessionRowProps } from './SessionRow.js';
+export { mcpBadge, SessionSidebar, type McpBadge, type SessionSidebarProps, type SidebarSearch } from './SessionSidebar.js';

@@ -1,0 +1,5 @@
+// The main column's top bar and the auto-mode warning.
+export { AutoModeWarningDialog, AUTO_MODE_ACTIONS } from './AutoModeWarningDialog.js';
+export { contextMeter, type ContextMeterInput, type ContextMeterView } from './context-meter.js';
+export { modelWarning, type ModelWarning } from './model-warning.js';
+export { ContextMeter, TopBar, type TopBarProps } from './TopBar.js';
