@@ -12,6 +12,7 @@ import { imageTokensBase64 } from './images.js';
 import { memoryFile } from './memory/index.js';
 import type { PromptSection } from './prompt.js';
 import { configDirFor, isChatDir } from './workspace.js';
+import type { ContextReport, ContextReportFile, ContextReportItem } from '../shared/protocol.js';
 
 /** Starting tokens-per-character ratio of every agent, before any calibration. */
 export const DEFAULT_TOKENS_PER_CHAR = 1 / 3.2;
@@ -198,27 +199,8 @@ export function statusLine(f: StatusFigures, locale?: string): string {
 
 // ----- Context report -----
 
-export interface ContextReportItem {
-  label: string;
-  tokens: number;
-  detail?: string;
-}
-
-export interface ContextReportFile {
-  label: string;
-  path: string;
-  exists: boolean;
-}
-
-export interface ContextReport {
-  numCtx: number;
-  used: number;
-  compactAt: number;
-  clearToolsAt: number;
-  tokensPerChar: number;
-  items: ContextReportItem[];
-  files: ContextReportFile[];
-}
+// The report's records travel to the page, so they are the shared ones.
+export type { ContextReport, ContextReportFile, ContextReportItem };
 
 /** The parts of the context: system prompt sections, tool definitions, then the history by role. */
 export function contextItems(
