@@ -10,22 +10,13 @@ import { expect } from 'vitest';
 import { startFakeOllama, type ChatReply, type FakeOllama, type OllamaChatBody, type StreamScript } from '../fakes/index.js';
 import { freePort, Page as ServerClient } from '../helpers/server-client.js';
 import { buildPageOnce, openBrowser, startServer, type BrowserSession, type RunningServer } from './browser.js';
+import { MODEL, answer, held, isTurn } from './replies.js';
 
-export const MODEL = 'qwen3:8b';
+export { MODEL, answer, isTurn } from './replies.js';
+
 export const JOURNEY_MS = 120_000;
 
 type Frame = Record<string, unknown> & { type: string };
-
-const DONE = { prompt_eval_count: 0, eval_count: 3 };
-
-export function answer(text: string): StreamScript {
-  return { chunks: [{ content: text }], final: DONE };
-}
-
-/** Titles are asked without tools; turns of a Code session always carry them. */
-export function isTurn(body: OllamaChatBody): boolean {
-  return Array.isArray(body.tools) && body.tools.length > 0;
-}
 
 /** A session's title is its first message, so every journey knows the names in advance. */
 function titleReply(body: OllamaChatBody): StreamScript {
@@ -204,17 +195,4 @@ export async function typeAndSend(page: Page, text: string): Promise<void> {
 }
 
 /** A turn reply held until the journey lets it go. */
-export function heldReply(): { step: () => Promise<ChatReply>; release(reply?: ChatReply): void; asked: Promise<void> } {
-  let release!: (reply?: ChatReply) => void;
-  let asked!: () => void;
-  const wasAsked = new Promise<void>((resolve) => (asked = resolve));
-  const released = new Promise<ChatReply>((resolve) => (release = (reply) => resolve(reply ?? answer('ok'))));
-  return {
-    step: () => {
-      asked();
-      return released;
-    },
-    release,
-    asked: wasAsked,
-  };
-}
+export const heldReply = held;

@@ -11,25 +11,12 @@ import { expect } from 'vitest';
 import { TITLE_SYSTEM } from '../../core/title.js';
 import { startFakeOllama, type ChatReply, type FakeOllama, type OllamaChatBody, type StreamScript } from '../fakes/index.js';
 import { buildPageOnce, openBrowser, startServer, type BrowserSession, type RunningServer } from './browser.js';
+import { MODEL, answer, endless, writeFileCall } from './replies.js';
+
+export { MODEL, answer, endless, writeFileCall } from './replies.js';
 
 export const JOURNEY_MS = 90_000;
-export const MODEL = 'qwen3:8b';
 
-// A prompt count of 0 keeps the agent's estimate uncalibrated: no trimming notes.
-const DONE = { prompt_eval_count: 0, eval_count: 3 };
-
-export function answer(text: string): StreamScript {
-  return { chunks: [{ content: text }], final: DONE };
-}
-
-/** Streams the first words, then holds the answer open until the turn is stopped. */
-export function endless(text: string): StreamScript {
-  return { chunks: [{ content: text }], final: null, close: 'hang' };
-}
-
-export function writeFileCall(file: string, content: string): StreamScript {
-  return { chunks: [{ tool_calls: [{ name: 'write_file', arguments: { path: file, content } }] }], final: DONE };
-}
 
 export interface Journey {
   ollama: FakeOllama;

@@ -11,56 +11,17 @@ import { expect } from 'vitest';
 import { startFakeOllama, type ChatReply, type FakeOllama, type OllamaChatBody, type StreamScript } from '../fakes/index.js';
 import { freePort } from '../helpers/server-client.js';
 import { buildPageOnce, openBrowser, startServer, type BrowserSession, type RunningServer } from './browser.js';
+import { MODEL, answer, held, isTurn, slowStream, writeFileCall, type Held } from './replies.js';
 
-export const MODEL = 'qwen3:8b';
+export { MODEL, answer, held, isTurn, slowStream, writeFileCall, type Held } from './replies.js';
+
 export const JOURNEY_MS = 90_000;
 
 /** A turn reply, or one held until the journey lets it go. */
 export type Step = ChatReply | (() => Promise<ChatReply>);
 
-// A zero prompt count keeps the agent from adding notes about a prompt the runtime cut.
-const DONE = { prompt_eval_count: 0, eval_count: 3 };
 
-export function answer(text: string): StreamScript {
-  return { chunks: [{ content: text }], final: DONE };
-}
 
-export function writeFileCall(file: string, content: string): StreamScript {
-  return { chunks: [{ tool_calls: [{ name: 'write_file', arguments: { path: file, content } }] }], final: DONE };
-}
-
-/** Chunks written one by one with a pause between them, so the page sees them arrive. */
-export function slowStream(chunks: Array<{ content?: string; thinking?: string }>, delayMs = 120): StreamScript {
-  return { chunks, final: DONE, wire: { delayMs } };
-}
-
-export interface Held {
-  step: Step;
-  /** Lets the held reply go. */
-  release(reply?: ChatReply): void;
-  /** Resolves once the runtime has been asked for it. */
-  asked: Promise<void>;
-}
-
-export function held(): Held {
-  let release!: (reply?: ChatReply) => void;
-  let markAsked!: () => void;
-  const asked = new Promise<void>((resolve) => (markAsked = resolve));
-  const released = new Promise<ChatReply>((resolve) => (release = (reply) => resolve(reply ?? answer('ok'))));
-  return {
-    step: () => {
-      markAsked();
-      return released;
-    },
-    release,
-    asked,
-  };
-}
-
-/** Titles are asked without tools; turns of a Code session always carry them. */
-function isTurn(body: OllamaChatBody): boolean {
-  return Array.isArray(body.tools) && body.tools.length > 0;
-}
 
 /**
  * Before any page script: every socket the page opens is kept (the journey sends
