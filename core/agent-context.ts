@@ -5,7 +5,7 @@
 // adds turns, tools and rewind on top; the rules themselves live in context.ts
 // and compaction.ts.
 import type { AgentEvent, Message, ModelRef } from '../shared/types.js';
-import type { AgentListener, AgentOptions, AgentToolSource } from './agent.js';
+import type { AgentListener, AgentOptions, AgentToolSource } from './agent-options.js';
 import {
   MAX_AUTO_COMPACTS_PER_TURN,
   NOTHING_TO_COMPACT,

@@ -8,7 +8,6 @@ import type {
   AgentEvent,
   Message,
   ModelRef,
-  PermissionDecision,
   PermissionRequest,
   Tool,
   ToolCall,
@@ -29,19 +28,20 @@ import {
   type ToolOutcome,
 } from './agent-tools.js';
 import { AgentContext } from './agent-context.js';
+import type { AgentListener, AgentMode, AgentOptions, PermissionMode, UserMessageTarget } from './agent-options.js';
 import { MAX_AUTO_COMPACTS_PER_TURN } from './compaction.js';
 import { config } from './config.js';
 import { charsOf, imageTokens, overflowRetryNote } from './context.js';
 import { beginTurn, snapshotBefore } from './file-history.js';
 import { chat, type ChatResult } from './llm.js';
-import { COMPACT_HEADER, type SessionStore } from './memory/index.js';
+import { COMPACT_HEADER } from './memory/index.js';
 import { buildSystemPrompt } from './prompt.js';
 import { ContextOverflowError, ProviderLimitError, modelRef, parseModelRef } from './providers/common.js';
-import type { ToolSource } from './tools/registry.js';
 import { errMsg, parseArgs } from './util.js';
 import { addAllowedTool, loadSettings } from './workspace.js';
 
 export { SESSION_ONLY_ALWAYS, SHELL_TOOLS, alwaysScope } from './agent-tools.js';
+export type { AgentListener, AgentMode, AgentOptions, AgentToolSource, PermissionMode, UserMessageTarget } from './agent-options.js';
 
 export { DEFAULT_TOKENS_PER_CHAR, type ContextReport } from './context.js';
 export { MAX_AUTO_COMPACTS_PER_TURN, type CompactOptions } from './compaction.js';
@@ -61,38 +61,6 @@ export const CLAUDE_AGENT_MISSING =
 export function stepLimitNote(maxSteps: number): string {
   return `Berhenti: mencapai batas ${maxSteps} langkah tool dalam satu giliran`;
 }
-
-/** The part of a tool registry (or a filtered view of one) that the agent uses. */
-export type AgentToolSource = Pick<ToolSource, 'get' | 'names' | 'defs'>;
-
-export type PermissionMode = 'ask' | 'auto';
-export type AgentMode = 'code' | 'chat';
-
-export interface AgentOptions {
-  tools: AgentToolSource;
-  session: SessionStore;
-  /** The project folder of a Code session, or the Chat folder. */
-  cwd: string;
-  agentMode?: AgentMode;
-  mode?: PermissionMode;
-  pluginPrompts?: string[];
-  /** Absent: the configured model. Empty: no model chosen yet. */
-  model?: ModelRef;
-  numCtx?: number;
-  /** The context length to use with a model; no number keeps the current one. */
-  ctxFor?: (ref: ModelRef) => Promise<number | null | undefined>;
-  /** The model to go on with after a limit; nothing or an empty text stops the turn. */
-  onLimit?: (err: ProviderLimitError) => Promise<ModelRef | null | undefined>;
-  /** Awaited without a time limit; any answer but "allow" or "always" refuses. */
-  permission: (req: PermissionRequest) => Promise<PermissionDecision>;
-}
-
-export interface UserMessageTarget {
-  id?: string;
-  index?: number;
-}
-
-export type AgentListener = (event: AgentEvent) => void;
 
 function newCallId(): string {
   return 'call_' + randomUUID().replace(/-/g, '').slice(0, 16);

@@ -12,7 +12,7 @@ import { config } from './config.js';
 import { writeFileAtomic } from './fs-atomic.js';
 import { pathKey } from './paths.js';
 import { keyedSerialQueue } from './queue.js';
-import { nowIso } from './util.js';
+import { isRecord, nowIso } from './util.js';
 
 /** A side larger than this many bytes gets no diff. */
 export const MAX_DIFF_BYTES = 1_000_000;
@@ -84,13 +84,9 @@ function queued<T>(sessionId: string, task: () => Promise<T>): Promise<T> {
   return sessionQueue(safeName(sessionId), task);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isFileEntry(value: unknown): value is TurnFileEntry {
   return (
-    isObject(value) &&
+    isRecord(value) &&
     typeof value.path === 'string' &&
     (value.snapshot === null || typeof value.snapshot === 'string')
   );
@@ -107,7 +103,7 @@ async function readJson(file: string): Promise<unknown> {
 async function readIndex(dir: string): Promise<FileHistoryIndex> {
   const value = await readJson(path.join(dir, 'index.json'));
   const index: FileHistoryIndex = {};
-  if (!isObject(value)) return index;
+  if (!isRecord(value)) return index;
   for (const [key, entry] of Object.entries(value)) {
     if (isFileEntry(entry) && typeof (entry as { at?: unknown }).at === 'string') {
       index[key] = { path: entry.path, snapshot: entry.snapshot, at: (entry as FileHistoryEntry).at };
@@ -119,11 +115,11 @@ async function readIndex(dir: string): Promise<FileHistoryIndex> {
 async function readTurns(dir: string): Promise<TurnCheckpoints> {
   const value = await readJson(path.join(dir, 'turns.json'));
   const checkpoints: TurnCheckpoints = { order: [], turns: {} };
-  if (!isObject(value)) return checkpoints;
+  if (!isRecord(value)) return checkpoints;
   if (Array.isArray(value.order)) checkpoints.order = value.order.filter((t): t is string => typeof t === 'string');
-  if (!isObject(value.turns)) return checkpoints;
+  if (!isRecord(value.turns)) return checkpoints;
   for (const [turn, record] of Object.entries(value.turns)) {
-    if (!isObject(record) || typeof record.at !== 'string' || !isObject(record.files)) continue;
+    if (!isRecord(record) || typeof record.at !== 'string' || !isRecord(record.files)) continue;
     const files: Record<string, TurnFileEntry> = {};
     for (const [key, entry] of Object.entries(record.files)) {
       if (isFileEntry(entry)) files[key] = { path: entry.path, snapshot: entry.snapshot };

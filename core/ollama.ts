@@ -6,7 +6,7 @@ import type { Message, ToolCall } from '../shared/types.js';
 import { config } from './config.js';
 import type { ChatRequest, ChatResult } from './llm.js';
 import { ContextOverflowError, ProviderLimitError, parseModelRef, type ModelRef } from './providers/common.js';
-import { errMsg } from './util.js';
+import { errMsg, isRecord } from './util.js';
 
 export { ContextOverflowError };
 
@@ -48,10 +48,6 @@ const BODY_EXCERPT = 300;
 
 function excerpt(text: string): string {
   return text.slice(0, BODY_EXCERPT);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function count(value: unknown): number {

@@ -33,7 +33,7 @@ import {
 } from './providers/prices.js';
 import { serialQueue } from './queue.js';
 import { readSettings, updateSettings } from './settings.js';
-import { errMsg } from './util.js';
+import { errMsg, isFiniteNumber, isRecord } from './util.js';
 
 export type { Budget, BudgetAlert, PriceInfo, SpendStatus, UsageRecord, UsageSummary };
 
@@ -65,16 +65,8 @@ type StoredRecord = { [K in keyof UsageRecord]?: unknown };
 // Small rules
 // ---------------------------------------------------------------------------
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 function count(value: unknown): number {
-  return isNumber(value) ? value : 0;
+  return isFiniteNumber(value) ? value : 0;
 }
 
 function text(value: unknown): string {
@@ -150,7 +142,7 @@ function copyBudget(b: Readonly<Budget>): Budget {
 }
 
 function amount(value: unknown): number | null {
-  return isNumber(value) && value > 0 ? roundTo(value, 2) : null;
+  return isFiniteNumber(value) && value > 0 ? roundTo(value, 2) : null;
 }
 
 /**
@@ -170,7 +162,7 @@ export function validBudget(raw: unknown): Budget {
   return {
     monthly: amount(given.monthly),
     perProvider,
-    warnAt: isNumber(warnAt) && warnAt >= 0.5 && warnAt <= 0.95 ? warnAt : 0.8,
+    warnAt: isFiniteNumber(warnAt) && warnAt >= 0.5 && warnAt <= 0.95 ? warnAt : 0.8,
     action: given.action === 'block' ? 'block' : 'warn',
   };
 }
@@ -181,7 +173,7 @@ export function validBudget(raw: unknown): Budget {
  * price is known (also for image models priced per token, whose records lack counts).
  */
 export function costOf(record: StoredRecord): number | undefined {
-  if (isNumber(record.cost)) return record.cost;
+  if (isFiniteNumber(record.cost)) return record.cost;
   const provider = text(record.provider);
   const ref = text(record.ref);
   const model = text(record.model);
@@ -354,7 +346,7 @@ export async function recordUsage(input: UsageInput, now: Date = new Date()): Pr
     output: count(input.output),
     ...(input.images !== undefined ? { images: count(input.images) } : {}),
   };
-  let cost = isNumber(input.cost) ? input.cost : undefined;
+  let cost = isFiniteNumber(input.cost) ? input.cost : undefined;
   if (cost === undefined && billed(provider, ref)) cost = costOf(record);
   // Rounded whoever computed it: adapters price with more digits than the log keeps.
   if (cost !== undefined) record.cost = round6(cost);
@@ -446,7 +438,7 @@ export function priceInfo(ref: string, model: string, image: boolean, now: Date 
   if (image) {
     const price = imagePriceOf(model, ref);
     if (!price) return null;
-    return isNumber(price.perImage) ? { perImage: price.perImage } : {};
+    return isFiniteNumber(price.perImage) ? { perImage: price.perImage } : {};
   }
   if (ref.startsWith('server:') && !hasPriceOverride(ref)) return null;
   const price = priceOf(model, now, ref);

@@ -87,3 +87,13 @@ export function summarizeArgs(args: unknown): string {
 export function resolvePath(p: string, cwd: string): string {
   return path.resolve(cwd, p);
 }
+
+/** A plain record (not null, not an array): the shape every stored or received JSON object is read as. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A number that JSON can carry: NaN and the infinities are not amounts. */
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}

@@ -7,6 +7,7 @@ import { config } from './config.js';
 import { pathKey, samePath } from './paths.js';
 import { keyedSerialQueue } from './queue.js';
 import { modifyRecordFile, parseRecord } from './settings.js';
+import { isRecord } from './util.js';
 
 export const WORKSPACE_DIRNAME = '.dovrik';
 
@@ -49,10 +50,6 @@ export async function ensureConfigDir(cwd: string): Promise<string> {
     }
   }
   return dir;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function ratio(value: unknown): number | undefined {

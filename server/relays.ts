@@ -6,7 +6,7 @@ import { refreshProviders } from '../core/llm.js';
 import { onCredentialsChange, setCredentials } from '../core/providers/credentials.js';
 import { loadServers } from '../core/providers/servers.js';
 import { currentSpend, initUsage, onBudgetAlert, onSpend } from '../core/usage.js';
-import { errMsg } from '../core/util.js';
+import { errMsg, isRecord } from '../core/util.js';
 import { helloMessage } from './info.js';
 import { mcpMessage } from './mcp.js';
 import { broadcast } from './send.js';
@@ -65,10 +65,6 @@ export function findParentPort(): ParentPort | undefined {
   if (electronPort) return { onMessage: (listener) => electronPort.on('message', (event) => listener(event.data)) };
   if (typeof process.send === 'function') return { onMessage: (listener) => process.on('message', listener) };
   return undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Applies a `credentials` message; every other message is ignored. */

@@ -11,6 +11,7 @@ import type { ModelRef } from '../../shared/types.js';
 import { config } from '../config.js';
 import { defaultCtxFor, providerOf } from '../llm.js';
 import { readSettings, updateSettings, type HostModelSettings, type UserSettings } from '../settings.js';
+import { isRecord } from '../util.js';
 
 export type { AiSettings, FallbackSettings };
 
@@ -32,10 +33,6 @@ export function isLocalHost(url: string): boolean {
   } catch {
     return false;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function validCtx(value: unknown): value is number {

@@ -13,6 +13,7 @@ import { pathKey } from '../paths.js';
 import { MCP_SECRET_PREFIX } from '../process.js';
 import { keyedSerialQueue, serialQueue } from '../queue.js';
 import { WORKSPACE_DIRNAME } from '../workspace.js';
+import { isRecord } from '../util.js';
 
 export { MCP_CATALOG } from './catalog.js';
 
@@ -42,10 +43,6 @@ const SECRETS_FILE = 'mcp-secrets.json';
  * from the secrets file and only for the server they were saved with.
  */
 export { MCP_SECRET_PREFIX };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The three files in merge order: later definitions of a name win. */
 function fileSources(): Array<{ source: string; file: string }> {

@@ -16,7 +16,7 @@ import type { McpServerConfig, McpServerState, McpServerStatus, McpToolInfo } fr
 import type { Tool, ToolResult } from '../../shared/types.js';
 import { config } from '../config.js';
 import type { ToolRegistry } from '../tools/registry.js';
-import { errMsg, summarizeArgs } from '../util.js';
+import { errMsg, isRecord, summarizeArgs } from '../util.js';
 import { APP_VERSION } from '../version.js';
 import { expandConfig, readMcpSecrets, type McpServerDef } from './config.js';
 
@@ -87,10 +87,6 @@ function unknownServer(name: string): Error {
 
 function notConnected(name: string): Error {
   return new Error(`server MCP "${name}" sedang tidak terhubung`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function isDisabled(cfg: McpServerConfig): boolean {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Message, ModelRef, SessionMode, SessionSearchHit, SessionSummary } from '../../shared/types.js';
 import { config, projectDir } from '../config.js';
 import { compactMessages, composeCompactContent } from './compact-content.js';
+import { isRecord } from '../util.js';
 
 export const EMPTY_SESSION_TITLE = '(sesi kosong)';
 const TITLE_MAX = 80;
@@ -18,10 +19,6 @@ const NEWLINE = 0x0a;
 /** A parsed line: any JSON object with a text `kind`; the other fields are checked where they are used. */
 export type RawRecord = { kind: string } & Record<string, unknown>;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function parseRecordLine(line: string): RawRecord | undefined {
   let value: unknown;
   try {
@@ -29,7 +26,7 @@ export function parseRecordLine(line: string): RawRecord | undefined {
   } catch {
     return undefined; // empty, blank, torn or otherwise damaged
   }
-  return isObject(value) && typeof value.kind === 'string' ? (value as RawRecord) : undefined;
+  return isRecord(value) && typeof value.kind === 'string' ? (value as RawRecord) : undefined;
 }
 
 /** Calls `onLine` for every line of an open file, in order; the last one also without a final newline. */
@@ -137,7 +134,7 @@ export class HistoryReplay {
         return;
       case 'message': {
         const message = record.message;
-        if (isObject(message) && message.role !== 'system') this.history.push(message as unknown as Message);
+        if (isRecord(message) && message.role !== 'system') this.history.push(message as unknown as Message);
         return;
       }
     }
@@ -182,7 +179,7 @@ function scanRecord(scan: SummaryScan, record: RawRecord): void {
       return;
     case 'message': {
       const message = record.message;
-      if (!isObject(message)) return;
+      if (!isRecord(message)) return;
       scan.messageCount++;
       if (scan.fallbackTitle === undefined && message.role === 'user' && typeof message.content === 'string') {
         const line = firstLine(message.content);

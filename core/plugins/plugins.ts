@@ -8,7 +8,7 @@ import { glob } from 'tinyglobby';
 import type { McpServerConfig, PluginSummary, Skill } from '../../shared/extensions.js';
 import type { Tool } from '../../shared/types.js';
 import { isTool } from '../tools/registry.js';
-import { errMsg } from '../util.js';
+import { errMsg, isRecord } from '../util.js';
 import { parseSkill } from './skills.js';
 
 /** The JSON object in `plugin.json`, as read; unknown keys stay in it. */
@@ -35,10 +35,6 @@ export interface Plugin {
 }
 
 const MANIFEST = 'plugin.json';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function patternsOf(value: unknown): string[] {
   if (typeof value === 'string') return [value];

@@ -5,10 +5,7 @@ import type { Message } from '../../shared/types.js';
 import { imageKind } from '../images.js';
 import { safeCallId, withCallIds } from './common.js';
 import type { CompatTarget } from './compat.js';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../util.js';
 
 type Part = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
 

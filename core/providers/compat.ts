@@ -9,7 +9,7 @@
 import type { Message, ToolCall } from '../../shared/types.js';
 import { config } from '../config.js';
 import type { ChatRequest, ChatResult } from '../llm.js';
-import { errMsg } from '../util.js';
+import { errMsg, isRecord } from '../util.js';
 import {
   ContextOverflowError,
   ProviderLimitError,
@@ -82,10 +82,6 @@ const MODELS_TIMEOUT_MS = 10_000;
 const MESSAGE_MAX = 600;
 /** Room for the reasoning, which the servers count against `max_tokens`. */
 const THINKING_ROOM = 8000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The short reason of a failed request: the network cause when there is one. */
 export function failureReason(err: unknown): string {

@@ -8,6 +8,7 @@ import type { ChatRequest, ChatResult } from '../llm.js';
 import { ProviderLimitError } from './common.js';
 import { compatChat, mapError, type CompatTarget } from './compat.js';
 import { credential } from './credentials.js';
+import { isRecord } from '../util.js';
 
 const DEFAULT_ROOT = 'https://generativelanguage.googleapis.com/v1beta';
 const LIST_TIMEOUT_MS = 10_000;
@@ -42,10 +43,6 @@ export async function geminiChat(model: string, req: ChatRequest): Promise<ChatR
 const NOT_CHAT = /embedding|tts|image|nano-banana|live|audio|robotics|computer-use|aqa|learnlm/i;
 // A dated snapshot ("-05-20", "-001"): its alias without a date is listed instead.
 const SNAPSHOT = /-\d{2}-\d{2,4}$|-\d{3}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function rank(id: string): [number, number, number] {
   const version = /^gemini-(\d+(?:\.\d+)?)/.exec(id);

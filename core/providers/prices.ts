@@ -5,6 +5,7 @@
 // count as a free call in the budget, while undefined leaves the record for
 // re-pricing once a price exists.
 import type { PriceEntry, PriceOverride } from '../../shared/usage.js';
+import { isFiniteNumber, isRecord } from '../util.js';
 
 export type { PriceEntry, PriceOverride };
 
@@ -100,14 +101,6 @@ const IMAGE_TABLE: readonly { pattern: RegExp; price: ImagePriceEntry }[] = deep
 
 let overrides: Record<string, PriceOverride> = {};
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 /**
  * Replaces the user prices. Anything but an object gives none; entries that are no
  * object (a hand-edited settings file) are dropped, so that "a user price exists"
@@ -149,8 +142,8 @@ function utcDay(at: Date | number): string {
 /** The token price that applies to a model at a time (UTC day), or undefined when it has none. */
 export function priceOf(model: string, at: Date | number = new Date(), ref?: string): PriceEntry | undefined {
   const own = userPrice(model, ref);
-  if (own && isNumber(own.input) && isNumber(own.output)) {
-    return { input: own.input, output: own.output, cachedIn: isNumber(own.cachedIn) ? own.cachedIn : own.input };
+  if (own && isFiniteNumber(own.input) && isFiniteNumber(own.output)) {
+    return { input: own.input, output: own.output, cachedIn: isFiniteNumber(own.cachedIn) ? own.cachedIn : own.input };
   }
   const row = TABLE.find((r) => r.pattern.test(model));
   if (!row) return undefined;
@@ -166,12 +159,12 @@ export function priceOf(model: string, at: Date | number = new Date(), ref?: str
 /** A user price with `perImage` or `imageOut`, else the built-in image price, else undefined. */
 export function imagePriceOf(model: string, ref?: string): ImagePriceEntry | undefined {
   const own = userPrice(model, ref) as (PriceOverride & { imageOut?: unknown }) | undefined;
-  if (own && (isNumber(own.perImage) || isNumber(own.imageOut))) return own as ImagePriceEntry;
+  if (own && (isFiniteNumber(own.perImage) || isFiniteNumber(own.imageOut))) return own as ImagePriceEntry;
   return IMAGE_TABLE.find((r) => r.pattern.test(model))?.price;
 }
 
 function count(value: number | undefined): number {
-  return isNumber(value) ? value : 0;
+  return isFiniteNumber(value) ? value : 0;
 }
 
 /** USD of one call, not rounded; undefined when the model has no price. */
@@ -203,8 +196,8 @@ export function costUsd(
 export function imageCostUsd(model: string, counts: ImageCounts, ref?: string): number | undefined {
   const price = imagePriceOf(model, ref);
   if (!price) return undefined;
-  if (isNumber(price.perImage)) return price.perImage * count(counts.images);
-  if (!isNumber(counts.imageOut)) return undefined;
+  if (isFiniteNumber(price.perImage)) return price.perImage * count(counts.images);
+  if (!isFiniteNumber(counts.imageOut)) return undefined;
   return (
     (count(counts.textIn) * count(price.textIn) +
       count(counts.imageIn) * count(price.imageIn) +

@@ -10,7 +10,7 @@ import type { AiServerApi, AiServerConfig, AiServerInfo, AiServerKind, AiServerM
 import type { ChatRequest, ChatResult, ServerModelInfo } from '../llm.js';
 import { ollamaChat } from '../ollama.js';
 import { readSettings, updateSettings } from '../settings.js';
-import { errMsg, nowIso } from '../util.js';
+import { errMsg, isRecord, nowIso } from '../util.js';
 import { ProviderLimitError, splitServerModel } from './common.js';
 import { compatChat, compatModels, connectionDropped, failureReason } from './compat.js';
 import { credential } from './credentials.js';
@@ -52,10 +52,6 @@ export const SERVER_REMOVED =
   'Server AI ini sudah dihapus. Pilih model lain atau tambahkan lagi servernya di Pengaturan → Server AI.';
 const KEY_REFUSED = 'server menolak akses (periksa API key)';
 const DEFAULT_NAME = 'Server AI';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // ---------------------------------------------------------------------------
 // Addresses

@@ -1,0 +1,94 @@
+import '../helpers/temp-data-dir.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { config } from '../../core/config.js';
+import { buildInfo, ollamaInfo, SNAPSHOT_MAX_AGE_MS } from '../../server/info.js';
+import { stopServer } from '../../server/shutdown.js';
+import { startServer, type RunningServer } from '../../server/start.js';
+import { startFakeOllama, type FakeOllama } from '../fakes/index.js';
+import { freePort } from '../helpers/server-client.js';
+
+let ollama: FakeOllama;
+let server: RunningServer;
+
+beforeAll(async () => {
+  ollama = await startFakeOllama({ version: '0.13.0', models: [{ name: 'qwen3:8b' }] });
+  // Nothing listens there: the connection is refused at once.
+  config.ollamaHost = `http://127.0.0.1:${await freePort()}`;
+  server = await startServer({ port: 0, banner: false, parentPort: null });
+  await server.providersReady;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  config.webTools = true;
+});
+
+afterAll(async () => {
+  await stopServer(server);
+  await ollama.close();
+});
+
+function versionCalls(): number {
+  return ollama.requests.filter((r) => r.path === '/api/version').length;
+}
+
+describe('the Ollama snapshot', () => {
+  it('the first reading of an unreachable runtime gives the error, no version and no models', async () => {
+    const info = await buildInfo();
+    expect(info.ollamaError).toMatch(/ECONNREFUSED/);
+    expect(info).not.toHaveProperty('ollamaVersion');
+    expect(info.models).toEqual([]);
+  });
+
+  it('a fresh snapshot is served without asking; a stale one is served as it is while one refresh runs', async () => {
+    config.ollamaHost = ollama.url;
+    await buildInfo();
+    expect(versionCalls()).toBe(0);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + SNAPSHOT_MAX_AGE_MS + 1000);
+    // Both asked before the refresh can answer: the second joins the first's refresh.
+    const [first, second] = await Promise.all([ollamaInfo(), ollamaInfo()]);
+    expect(first.error).toBeDefined();
+    expect(second).toBe(first);
+
+    await vi.waitFor(async () => expect((await ollamaInfo()).version).toBe('0.13.0'));
+    expect(versionCalls()).toBe(1);
+    const info = await buildInfo();
+    expect(info).toMatchObject({ ollamaVersion: '0.13.0', models: ['qwen3:8b'] });
+    expect(info).not.toHaveProperty('ollamaError');
+  });
+});
+
+describe('hello', () => {
+  it('with web tools off, no search service and no web fetch', async () => {
+    config.webTools = false;
+    expect(await buildInfo()).toMatchObject({ webSearch: null, webFetch: false });
+  });
+
+  it('carries the configuration, the folders and the registry', async () => {
+    const info = await buildInfo();
+    expect(info).toMatchObject({
+      appName: 'Tavimo AI',
+      model: config.model,
+      host: ollama.url,
+      ollamaLocal: true,
+      numCtx: config.numCtx,
+      cwd: config.cwd,
+      recentProjects: [config.cwd],
+      mode: 'ask',
+      imageModel: 'auto',
+      internalFeatures: false,
+      plugins: [],
+      pluginErrors: [],
+      skills: [expect.objectContaining({ name: 'init', plugin: 'bawaan' })],
+      spend: expect.objectContaining({ total: 0, limit: null }),
+    });
+    expect(info.providers.map((p) => p.id)).toEqual(['anthropic', 'openai', 'chatgpt', 'xai', 'gemini']);
+    expect(info.compactAt).toBeGreaterThan(info.clearToolsAt);
+    // Absent fields are left out, null ones kept.
+    expect(JSON.parse(JSON.stringify(info))).toHaveProperty('webSearch', null);
+    expect(info).not.toHaveProperty('claudeCli');
+    expect(info).not.toHaveProperty('activeImageModel');
+  });
+});

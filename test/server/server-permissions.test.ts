@@ -1,0 +1,129 @@
+import { tempDir } from '../helpers/temp-data-dir.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { REFUSED_TEXT } from '../../core/agent-tools.js';
+import { PERMISSION_TIMEOUT_MS, setPermissionTimeout } from '../../server/permissions.js';
+import { CANCELLED } from '../../server/sessions.js';
+import { state } from '../../server/state.js';
+import type { Page, Received } from '../helpers/server-client.js';
+import {
+  answer,
+  gate,
+  listEntry,
+  ofType,
+  startSession,
+  startSessionServer,
+  toolCall,
+  turnSettled,
+  waitType,
+  type SessionServer,
+} from '../helpers/session-server.js';
+
+let srv: SessionServer;
+
+beforeAll(async () => {
+  srv = await startSessionServer();
+});
+afterAll(() => srv.close());
+beforeEach(() => {
+  state.permissionMode = 'ask';
+  srv.replies.length = 0;
+});
+afterEach(() => {
+  setPermissionTimeout(PERMISSION_TIMEOUT_MS);
+});
+
+/** A Code session whose first turn writes `name` and then answers; gives it once the request is out. */
+async function waitingSession(p: Page, name: string): Promise<{ sessionId: string; project: string; request: Received; from: number }> {
+  const project = tempDir('tavimo-project-');
+  srv.replies.push(toolCall({ name: 'write_file', arguments: { path: name, content: 'isi' } }), answer('Selesai.'));
+  const from = p.messages.length;
+  const sessionId = await startSession(p, { mode: 'code', cwd: project });
+  const request = await waitType(p, 'permission_request', from, (m) => m.sessionId === sessionId);
+  return { sessionId, project, request, from };
+}
+
+describe('permission requests', () => {
+  it('a request nobody answers is refused when its time is up, and the lists no longer show it waiting', async () => {
+    setPermissionTimeout(150);
+    const p = await srv.page();
+    const project = tempDir('tavimo-project-');
+    const next = gate();
+    srv.replies.push(toolCall({ name: 'write_file', arguments: { path: 'tak-dijawab.txt', content: 'isi' } }), next.step);
+    const from = p.messages.length;
+    const sessionId = await startSession(p, { mode: 'code', cwd: project });
+    const waiting = await p.waitFor((m) => m.type === 'groups' && listEntry(m, sessionId)?.needsInput === true, 10_000, from);
+
+    const toolEnd = await waitType(p, 'tool_end', from, (m) => m.sessionId === sessionId);
+    expect(toolEnd).toMatchObject({ name: 'write_file', ok: false, output: REFUSED_TEXT });
+    // The turn is held at its next model call, so only the timeout can have sent these lists again.
+    await next.asked;
+    const cleared = await p.waitFor(
+      (m) => m.type === 'groups' && listEntry(m, sessionId)?.needsInput === false,
+      10_000,
+      p.messages.indexOf(waiting) + 1,
+    );
+    expect(listEntry(cleared, sessionId)?.busy).toBe(true);
+    expect(state.pendingPermissions.size).toBe(0);
+
+    next.open(answer('Baik, tidak jadi.'));
+    await turnSettled(p, sessionId, from);
+    expect(ofType(p, 'error', from)).toEqual([]);
+    expect(fs.existsSync(path.join(project, 'tak-dijawab.txt'))).toBe(false);
+  });
+
+  it('a page that opens the session gets the waiting request after `session`; only the first answer counts', async () => {
+    const p = await srv.page();
+    const { sessionId, project, request, from } = await waitingSession(p, 'dua-halaman.txt');
+
+    const late = await srv.page();
+    const lateFrom = late.messages.length;
+    late.send({ type: 'load_session', sessionId, mode: 'code', cwd: project });
+    await waitType(late, 'permission_request', lateFrom);
+    expect(late.types(lateFrom)).toEqual(['session', 'permission_request']);
+    expect(late.messages[lateFrom]).toMatchObject({ busy: true, sessionId });
+    expect(late.messages[lateFrom + 1]).toEqual(request);
+
+    // Unknown and repeated answers are ignored without a word.
+    late.send({ type: 'permission_response', requestId: 'tidak-ada', decision: 'deny' });
+    late.send({ type: 'permission_response', requestId: request.requestId, decision: 'allow' });
+    p.send({ type: 'permission_response', requestId: request.requestId, decision: 'deny' });
+    const toolEnd = await waitType(p, 'tool_end', from, (m) => m.sessionId === sessionId);
+    expect(toolEnd.ok).toBe(true);
+    await turnSettled(p, sessionId, from);
+    expect(ofType(late, 'error', lateFrom)).toEqual([]);
+    expect(fs.readFileSync(path.join(project, 'dua-halaman.txt'), 'utf8')).toBe('isi');
+  });
+
+  it('aborting a turn leaves its request waiting; "allow" then runs that one tool and the turn ends cancelled', async () => {
+    const p = await srv.page();
+    const { sessionId, project, request, from } = await waitingSession(p, 'sesudah-batal.txt');
+    p.send({ type: 'abort', sessionId });
+    // Nothing happens yet: the agent does not watch the signal while it waits.
+    const roundTrip = p.messages.length;
+    p.send({ type: 'list_groups' });
+    await waitType(p, 'groups', roundTrip);
+    expect(state.pendingPermissions.has(String(request.requestId))).toBe(true);
+    expect(ofType(p, 'turn_end', from, sessionId)).toEqual([]);
+
+    p.send({ type: 'permission_response', requestId: request.requestId, decision: 'allow' });
+    expect(await waitType(p, 'error', from, (m) => m.sessionId === sessionId)).toMatchObject({ message: CANCELLED });
+    expect(ofType(p, 'tool_end', from, sessionId)).toMatchObject([{ ok: true }]);
+    expect(fs.readFileSync(path.join(project, 'sesudah-batal.txt'), 'utf8')).toBe('isi');
+    // The model was not asked again after the cancelled step.
+    expect(ofType(p, 'content', from, sessionId)).toEqual([]);
+  });
+
+  it('in auto mode a dangerous tool runs without asking', async () => {
+    state.permissionMode = 'auto';
+    const p = await srv.page();
+    const project = tempDir('tavimo-project-');
+    srv.replies.push(toolCall({ name: 'write_file', arguments: { path: 'auto.txt', content: 'isi' } }), answer('Selesai.'));
+    const from = p.messages.length;
+    const sessionId = await startSession(p, { mode: 'code', cwd: project });
+    await turnSettled(p, sessionId, from);
+    expect(ofType(p, 'permission_request', from)).toEqual([]);
+    expect(fs.existsSync(path.join(project, 'auto.txt'))).toBe(true);
+  });
+});

@@ -1,0 +1,86 @@
+import { tempDir } from '../helpers/temp-data-dir.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOT_LIVE } from '../../server/sessions.js';
+import { startFakeOllama, type FakeOllama } from '../fakes/index.js';
+import { reap } from '../helpers/child-processes.js';
+import { Page, spawnServer, type ServerProcess } from '../helpers/server-client.js';
+import { answer, isTitleRequest, ofType, turnSettled, waitType } from '../helpers/session-server.js';
+
+let fake: FakeOllama;
+const started: ServerProcess[] = [];
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  fake = await startFakeOllama({ models: [{ name: 'qwen3:8b' }, { name: 'llama3:8b' }] });
+  let turn = 0;
+  fake.onChat((body) => (isTitleRequest(body) ? answer('Sesi Lama') : answer(`jawaban ${++turn}`)));
+});
+
+afterAll(async () => {
+  await Promise.all(pages.map((p) => p.close()));
+  for (const s of started) {
+    if (s.child.exitCode === null) s.child.kill('SIGTERM');
+    await Promise.race([s.exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    reap(s.child.pid);
+  }
+  await fake.close();
+});
+
+async function run(env: Record<string, string>): Promise<ServerProcess> {
+  const server = await spawnServer({ OLLAMA_HOST: fake.url, ...env });
+  started.push(server);
+  return server;
+}
+
+async function stop(server: ServerProcess): Promise<void> {
+  server.child.kill('SIGTERM');
+  await server.exited;
+}
+
+async function open(server: ServerProcess): Promise<Page> {
+  const page = await Page.connected(server.port);
+  pages.push(page);
+  return page;
+}
+
+describe('after a server restart', () => {
+  it('a message to the old session is refused until it is loaded, which resumes it with its own model', async () => {
+    const env = { AGENT_DATA_DIR: tempDir('tavimo-data-'), AGENT_CWD: tempDir('tavimo-project-'), MODEL: 'qwen3:8b' };
+    const first = await run(env);
+    const before = await open(first);
+    const from = before.messages.length;
+    // The session's own model differs from the default that the next page will show.
+    before.send({ type: 'start_session', mode: 'code', text: 'ingat angka 7', model: 'llama3:8b' });
+    const sessionId = String((await waitType(before, 'session_started', from)).sessionId);
+    await turnSettled(before, sessionId, from);
+    await before.close();
+    await stop(first);
+
+    const second = await run(env);
+    const page = await open(second);
+    let at = page.messages.length;
+    page.send({ type: 'user_message', sessionId, text: 'berapa angkanya?' });
+    expect(await waitType(page, 'error', at)).toEqual({ type: 'error', message: NOT_LIVE });
+
+    at = page.messages.length;
+    page.send({ type: 'load_session', sessionId, mode: 'code', cwd: env.AGENT_CWD });
+    const session = await waitType(page, 'session', at);
+    expect(session).toMatchObject({ sessionId, mode: 'code', cwd: env.AGENT_CWD, busy: false, model: 'llama3:8b' });
+    expect((session.messages as Array<{ role: string; content: string }>).map((m) => [m.role, m.content])).toEqual([
+      ['user', 'ingat angka 7'],
+      ['assistant', 'jawaban 1'],
+    ]);
+
+    at = page.messages.length;
+    page.send({ type: 'user_message', sessionId, text: 'berapa angkanya?' });
+    await turnSettled(page, sessionId, at);
+    expect(ofType(page, 'error', at)).toEqual([]);
+    const resumed = fake.chatRequests().filter((b) => !isTitleRequest(b)).at(-1)!;
+    expect(resumed.model).toBe('llama3:8b');
+    expect(resumed.messages.filter((m) => m.role !== 'system').map((m) => m.content)).toEqual([
+      'ingat angka 7',
+      'jawaban 1',
+      'berapa angkanya?',
+    ]);
+  });
+});
