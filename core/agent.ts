@@ -28,7 +28,7 @@ import {
   type ToolOutcome,
 } from './agent-tools.js';
 import { AgentContext } from './agent-context.js';
-import type { AgentListener, AgentMode, AgentOptions, PermissionMode, UserMessageTarget } from './agent-options.js';
+import type { AgentMode, AgentOptions, PermissionMode, UserMessageTarget } from './agent-options.js';
 import { MAX_AUTO_COMPACTS_PER_TURN } from './compaction.js';
 import { config } from './config.js';
 import { charsOf, imageTokens, overflowRetryNote } from './context.js';

@@ -97,7 +97,9 @@ export function startRelays(parentPort: ParentPort | undefined): Relays {
     });
   }
   // Every applied push refreshes, also one that changed no key: the shell relies on it.
-  removers.push(onCredentialsChange(() => providersChanged().catch(logFailure('[penyedia] '))));
+  removers.push(onCredentialsChange(() => {
+      void providersChanged().catch(logFailure('[penyedia] '));
+    }));
 
   const providersReady = loadServers()
     .then(() => providersChanged())

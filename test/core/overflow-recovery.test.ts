@@ -7,7 +7,7 @@ import { charsOf, estimateTokens } from '../../core/context.js';
 import { ContextOverflowError } from '../../core/providers/common.js';
 import type { AgentEvent } from '../../shared/types.js';
 import { ollamaErrors, startFakeOllama, type FakeOllama } from '../fakes/index.js';
-import { bulkCalls, isSummaryCall, ofType, startAgent, uncounted } from '../helpers/context-agent.js';
+import { bulkCalls, ofType, startAgent, uncounted } from '../helpers/context-agent.js';
 
 let fake: FakeOllama;
 const savedHost = config.ollamaHost;

@@ -9,9 +9,9 @@ import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { TITLE_SYSTEM } from '../../core/title.js';
-import { startFakeOllama, type ChatReply, type FakeOllama, type OllamaChatBody, type StreamScript } from '../fakes/index.js';
+import { startFakeOllama, type ChatReply, type FakeOllama, type OllamaChatBody } from '../fakes/index.js';
 import { buildPageOnce, openBrowser, startServer, type BrowserSession, type RunningServer } from './browser.js';
-import { MODEL, answer, endless, writeFileCall } from './replies.js';
+import { MODEL, answer } from './replies.js';
 
 export { MODEL, answer, endless, writeFileCall } from './replies.js';
 

@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { startFakeOllama, type ChatReply, type FakeOllama, type OllamaChatBody, type StreamScript } from '../fakes/index.js';
+import { startFakeOllama, type ChatReply, type FakeOllama, type OllamaChatBody } from '../fakes/index.js';
 import { freePort } from '../helpers/server-client.js';
 import { buildPageOnce, openBrowser, startServer, type BrowserSession, type RunningServer } from './browser.js';
-import { MODEL, answer, held, isTurn, slowStream, writeFileCall, type Held } from './replies.js';
+import { MODEL, answer, isTurn } from './replies.js';
 
 export { MODEL, answer, held, isTurn, slowStream, writeFileCall, type Held } from './replies.js';
 

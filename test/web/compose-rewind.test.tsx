@@ -191,9 +191,13 @@ describe('RewindConfirmDialog', () => {
     expect(onCancel).toHaveBeenCalledTimes(1);
     expect(rootEscape).not.toHaveBeenCalled();
 
-    act(() => dialog().dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+    act(() => {
+      dialog().dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    });
     expect(onCancel).toHaveBeenCalledTimes(1);
-    act(() => host.querySelector('.dialog-backdrop')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+    act(() => {
+      host.querySelector('.dialog-backdrop')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    });
     expect(onCancel).toHaveBeenCalledTimes(2);
     act(() => button('Batal').click());
     expect(onCancel).toHaveBeenCalledTimes(3);

@@ -23,7 +23,7 @@ export function ImageGallery({ images, size = 'big' }: { images: readonly Viewer
             <button type="button" className="gallery-btn" title="Perbesar" onClick={() => setOpen(i)}>
               ⤢
             </button>
-            <button type="button" className="gallery-btn" title="Download" onClick={() => downloadFile(image).catch(() => undefined)}>
+            <button type="button" className="gallery-btn" title="Download" onClick={() => void downloadFile(image).catch(() => undefined)}>
               ⬇
             </button>
             {image.path && showInFolder ? (
@@ -31,7 +31,7 @@ export function ImageGallery({ images, size = 'big' }: { images: readonly Viewer
                 type="button"
                 className="gallery-btn"
                 title="Buka folder"
-                onClick={() => showInFolder(image.path!).catch(() => undefined)}
+                onClick={() => void showInFolder(image.path!).catch(() => undefined)}
               >
                 📁
               </button>

@@ -215,7 +215,7 @@ export function ImageLightbox({ images, index: startIndex, onClose }: ImageLight
           </button>
         ) : null}
         <span className="lb-sep" />
-        <button type="button" className="lb-btn" title="Simpan gambar" onClick={() => downloadFile(image).catch(() => undefined)}>
+        <button type="button" className="lb-btn" title="Simpan gambar" onClick={() => void downloadFile(image).catch(() => undefined)}>
           ⬇ Download
         </button>
         {image.path && showInFolder ? (
@@ -223,7 +223,7 @@ export function ImageLightbox({ images, index: startIndex, onClose }: ImageLight
             type="button"
             className="lb-btn"
             title="Tampilkan di folder"
-            onClick={() => showInFolder(image.path!).catch(() => undefined)}
+            onClick={() => void showInFolder(image.path!).catch(() => undefined)}
           >
             Buka folder
           </button>

@@ -68,7 +68,7 @@ const VIEW_TABS: ReadonlyArray<{ view: SessionMode; label: string; icon: 'chat' 
 ];
 
 export function SessionSidebar(props: SessionSidebarProps) {
-  const { info, view, draft, currentId, connected, search } = props;
+  const { info, view, connected, search } = props;
   const [collapsed, setCollapsed] = useState(readCollapsedGroups);
   const [pendingDelete, setPendingDelete] = useState<SessionListEntry | null>(null);
   const searching = search.query.trim() !== '';
