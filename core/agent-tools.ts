@@ -4,13 +4,8 @@
 // (permission mode, allowed keys, untrusted flag) and the events; everything here
 // is given what it needs and keeps nothing.
 import type { PermissionDecision, Tool, ToolContext } from '../shared/types.js';
+import { SESSION_ONLY_ALWAYS, SHELL_TOOLS } from '../shared/tool-names.js';
 import { errMsg, truncate } from './util.js';
-
-/** Tools that run commands on the user's computer: asked about every time once the session read internet content. */
-export const SHELL_TOOLS: ReadonlySet<string> = new Set(['run_shell']);
-
-/** Tools whose "always" answer lasts for the agent's life only and is never saved. */
-export const SESSION_ONLY_ALWAYS: ReadonlySet<string> = new Set(['write_file', 'edit_file']);
 
 /** A tool message keeps at most this many of the images a tool returned. */
 export const MAX_TOOL_IMAGES = 3;

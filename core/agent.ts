@@ -40,7 +40,7 @@ import { ContextOverflowError, ProviderLimitError, modelRef, parseModelRef } fro
 import { errMsg, parseArgs } from './util.js';
 import { addAllowedTool, loadSettings } from './workspace.js';
 
-export { SESSION_ONLY_ALWAYS, SHELL_TOOLS, alwaysScope } from './agent-tools.js';
+export { alwaysScope } from './agent-tools.js';
 export type { AgentListener, AgentMode, AgentOptions, AgentToolSource, PermissionMode, UserMessageTarget } from './agent-options.js';
 
 export { DEFAULT_TOKENS_PER_CHAR, type ContextReport } from './context.js';

@@ -3,6 +3,7 @@
 // the summary (recent files, the user's own last request), and the call itself
 // with its one retry after an overflow. The agent decides when to compact and
 // swaps its history; the rules and the call are here.
+import { FILE_PATH_TOOLS } from '../shared/tool-names.js';
 import type { Message } from '../shared/types.js';
 import { config } from './config.js';
 import { clearOldToolResults, estimateText, messageChars } from './context.js';
@@ -17,18 +18,6 @@ export const MAX_AUTO_COMPACTS_PER_TURN = 3;
 
 export const NOTHING_TO_COMPACT = 'Belum ada percakapan untuk dipadatkan';
 export const NO_SUMMARY = 'Model tidak mengembalikan ringkasan';
-
-/** Tools whose `path` names a file worth reading again after a compaction (the document tools come from plugins). */
-export const FILE_TOOLS: ReadonlySet<string> = new Set([
-  'read_file',
-  'write_file',
-  'edit_file',
-  'create_docx',
-  'create_xlsx',
-  'create_pptx',
-  'create_pdf',
-  'read_document',
-]);
 
 const NOTE_PREFIX = '[Catatan:';
 const MAX_REQUEST_CHARS = 2000;
@@ -94,7 +83,7 @@ export function recentFiles(messages: readonly Message[], max = 5): string[] {
     const calls = messages[i].tool_calls ?? [];
     for (let j = calls.length - 1; j >= 0 && files.length < max; j--) {
       const call = calls[j];
-      if (!FILE_TOOLS.has(call.function.name)) continue;
+      if (!FILE_PATH_TOOLS.has(call.function.name)) continue;
       const file = parseArgs(call.function.arguments).path;
       if (typeof file === 'string' && file !== '' && !files.includes(file)) files.push(file);
     }

@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { CHAT_HIDDEN_TOOLS } from '../shared/tool-names.js';
 import { bootstrap } from '../core/bootstrap.js';
 // Joins the model adapters and the AI servers to the gateway (a module with effects, imported once).
 import '../core/providers/index.js';
@@ -22,7 +23,7 @@ import { onSocketConnection, registerHandlers } from './hub.js';
 import { findParentPort, relayTerminalEvent, startRelays, type ParentPort } from './relays.js';
 import { sessionCommandHandlers } from './session-commands.js';
 import { sessionRuntimeHandlers } from './sessions.js';
-import { CHAT_HIDDEN, MAX_FRAME_BYTES, permissionModeFrom, state, WEB_DIST } from './state.js';
+import { MAX_FRAME_BYTES, permissionModeFrom, state, WEB_DIST } from './state.js';
 
 export const NOT_LOOPBACK =
   'HOST harus alamat loopback (127.0.0.1, localhost atau ::1). Server ini menjalankan agen dengan akses shell ' +
@@ -75,7 +76,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await applySavedAiSettings();
   const boot = await bootstrap({ log: (line) => console.error(line) });
   // MCP servers go on connecting in the background; `boot.mcpReady` is not awaited.
-  const chatTools = boot.tools.view((tool) => !CHAT_HIDDEN.includes(tool.name));
+  const chatTools = boot.tools.view((tool) => !CHAT_HIDDEN_TOOLS.has(tool.name));
 
   await fs.mkdir(config.chatDir, { recursive: true });
 

@@ -64,18 +64,6 @@ const FRAME_ATTACHMENTS = 8;
  */
 export const MAX_FRAME_BYTES = FRAME_ATTACHMENTS * Math.ceil(MAX_UPLOAD_BYTES / 3) * 4 + 1024 * 1024;
 
-/** The tools that Chat sessions never see. */
-export const CHAT_HIDDEN: readonly string[] = [
-  'read_file',
-  'write_file',
-  'edit_file',
-  'list_files',
-  'search_text',
-  'run_shell',
-  'task_output',
-  'task_stop',
-];
-
 /** A permission request that waits for a page's answer. */
 export interface PendingPermission {
   sessionId: string;
@@ -87,7 +75,7 @@ export interface PendingPermission {
 /** Made once during start-up and held until the process ends. */
 export interface ServerServices {
   boot: BootstrapResult;
-  /** A live view of the registry without `CHAT_HIDDEN`; MCP tools registered later appear in it. */
+  /** A live view of the registry without the Chat-hidden tools; MCP tools registered later appear in it. */
   chatTools: ToolSource;
   terminals: TerminalManager;
   tasks: TaskManager;

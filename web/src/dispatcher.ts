@@ -3,6 +3,7 @@
 // the root carries out afterwards. Lists, server info and notifications apply to
 // every session; turn events touch the open session only. Subscribers of the bus
 // have seen the message before this runs.
+import { FILE_CHANGING_TOOLS } from '../../shared/tool-names.js';
 import type { PageRequest, PageServerMessage, IncomingMessage } from './server-messages.js';
 import type { TranscriptItem } from './transcript-items.js';
 import { historyToItems } from './transcript-items.js';
@@ -11,7 +12,7 @@ import { formatUsd } from './ui-helpers/format.js';
 import { providerOf } from './ui-helpers/models.js';
 import { lastPathSegment } from './ui-helpers/paths.js';
 import { appendStreamDelta, endStreaming, newItemId } from './ui-helpers/streaming.js';
-import { FileChangingTools, ProviderLabels } from './ui-helpers/tables.js';
+import { ProviderLabels } from './ui-helpers/tables.js';
 
 /** A turn that ran longer than this raises "Agen selesai" while the window is in the background. */
 export const LONG_TURN_MS = 4000;
@@ -233,7 +234,7 @@ export function dispatchServerMessage(state: RootState, incoming: IncomingMessag
       break;
     }
     case 'tool_end': {
-      if (FileChangingTools.includes(m.name) || (m.files?.length ?? 0) > 0) s = { ...s, refreshKey: s.refreshKey + 1 };
+      if (FILE_CHANGING_TOOLS.has(m.name) || (m.files?.length ?? 0) > 0) s = { ...s, refreshKey: s.refreshKey + 1 };
       s = {
         ...s,
         items: s.items.map((item) =>

@@ -192,16 +192,6 @@ export const PaneTitles: Readonly<Record<PaneKind, string>> = {
   tasks: 'Tugas latar',
 };
 
-/** A `tool_end` of one of these (or one that lists produced files) reloads the changes pane. */
-export const FileChangingTools: readonly string[] = [
-  'write_file',
-  'edit_file',
-  'create_docx',
-  'create_xlsx',
-  'create_pptx',
-  'create_pdf',
-];
-
 /** A stored user message that begins with this is the summary a compaction left. */
 export const SummaryPrefix = '[Ringkasan percakapan sebelumnya';
 
