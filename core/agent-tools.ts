@@ -4,14 +4,14 @@
 // (permission mode, allowed keys, untrusted flag) and the events; everything here
 // is given what it needs and keeps nothing.
 import type { PermissionDecision, Tool, ToolContext } from '../shared/types.js';
+import { REFUSED_TEXT } from '../shared/markers.js';
 import { SESSION_ONLY_ALWAYS, SHELL_TOOLS } from '../shared/tool-names.js';
 import { errMsg, truncate } from './util.js';
 
 /** A tool message keeps at most this many of the images a tool returned. */
 export const MAX_TOOL_IMAGES = 3;
 
-export const REFUSED_TEXT =
-  'Pengguna MENOLAK eksekusi tool ini. Jangan ulangi panggilan yang sama; jelaskan ke pengguna atau tawarkan alternatif.';
+export { REFUSED_TEXT };
 
 export const UNTRUSTED_SHELL_REASON =
   'Agen baru saja membaca isi dari internet di sesi ini. Perintah shell selalu dikonfirmasi supaya instruksi sisipan dari halaman web tidak bisa dijalankan diam-diam. Periksa perintahnya.';

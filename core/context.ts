@@ -6,6 +6,7 @@
 // given what it needs; the agent holds the state and emits the events.
 import fs from 'node:fs';
 import path from 'node:path';
+import { CONTEXT_LABELS } from '../shared/markers.js';
 import type { Message, ToolDef } from '../shared/types.js';
 import { config } from './config.js';
 import { imageTokensBase64 } from './images.js';
@@ -213,7 +214,7 @@ export function contextItems(
   const items: ContextReportItem[] = sections.map((s) => ({ label: s.label, tokens: Math.ceil(s.chars * r) }));
   // An empty list is never sent, so it costs nothing (as in `charsOf`).
   const toolChars = tools.length > 0 ? JSON.stringify(tools).length : 0;
-  items.push({ label: 'Definisi tool', tokens: Math.ceil(toolChars * r), detail: `${tools.length} tool` });
+  items.push({ label: CONTEXT_LABELS.tools, tokens: Math.ceil(toolChars * r), detail: `${tools.length} tool` });
 
   const sum = { user: { tokens: 0, n: 0 }, assistant: { tokens: 0, n: 0 }, tool: { tokens: 0, n: 0 } };
   let cleared = 0;
@@ -225,10 +226,10 @@ export function contextItems(
     if (m.role === 'tool' && m.content.startsWith(CLEARED_MARK)) cleared++;
   });
   items.push(
-    { label: 'Pesan pengguna', tokens: sum.user.tokens, detail: `${sum.user.n} pesan` },
-    { label: 'Jawaban asisten', tokens: sum.assistant.tokens, detail: `${sum.assistant.n} pesan` },
+    { label: CONTEXT_LABELS.userMessages, tokens: sum.user.tokens, detail: `${sum.user.n} pesan` },
+    { label: CONTEXT_LABELS.assistantReplies, tokens: sum.assistant.tokens, detail: `${sum.assistant.n} pesan` },
     {
-      label: 'Hasil tool',
+      label: CONTEXT_LABELS.toolResults,
       tokens: sum.tool.tokens,
       detail: `${sum.tool.n} hasil` + (cleared > 0 ? `, ${cleared} sudah dihapus` : ''),
     },

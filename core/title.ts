@@ -2,10 +2,11 @@
 // the first exchange (so a local runtime need not load another model), then
 // cleaned of the labels, quotes and marks models like to wrap titles in.
 import type { Message, ModelRef } from '../shared/types.js';
+import { COMPACT_MARK } from '../shared/markers.js';
 import { chat } from './llm.js';
 
-/** The beginning of every compaction summary: such a user message is not the user's own words. */
-export const COMPACT_MARK = '[Ringkasan percakapan sebelumnya';
+// A compaction summary is a user message, but not the user's own words.
+export { COMPACT_MARK };
 export const MAX_TITLE_CHARS = 60;
 
 export const TITLE_SYSTEM =

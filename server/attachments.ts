@@ -2,9 +2,10 @@
 // agent's tools can open it; PNG and JPEG images go to the model as images, text
 // files are inlined, anything else is described by its stored path. What the user's
 // text gains are attachment blocks: plain text that stays in the transcript and is
-// read back by the page, the rewind command and the Markdown export.
+// read back by the page, the rewind command and the Markdown export (shared/attachment-blocks.ts).
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { imageBlock, otherFileBlock, skippedBlock, textFileBlock } from '../shared/attachment-blocks.js';
 import type { Attachment } from '../shared/protocol.js';
 import type { TurnInput } from '../shared/types.js';
 import type { Agent } from '../core/agent.js';
@@ -25,29 +26,10 @@ export const TEXT_EXT: ReadonlySet<string> = new Set([
 
 const TEXT_MIME_PARTS = ['json', 'xml', 'javascript', 'typescript', 'yaml', 'x-sh', 'sql'];
 
-/** Where a stored user message's typed text ends and its attachment blocks begin. */
-const BLOCK_STARTS = ['[Gambar terlampir: ', '<attached_file ', '[File terlampir: ', '[Lampiran '];
-
 export function isTextLike(mime: string, name: string): boolean {
   const type = mime.toLowerCase();
   if (type.startsWith('text/') || TEXT_MIME_PARTS.some((part) => type.includes(part))) return true;
   return TEXT_EXT.has(path.extname(name).toLowerCase());
-}
-
-export function imageBlock(name: string, file: string): string {
-  return `[Gambar terlampir: ${name}, disimpan di ${file}]`;
-}
-
-export function textFileBlock(name: string, file: string, text: string): string {
-  return `<attached_file name="${name}" path="${file}">\n${text}\n</attached_file>`;
-}
-
-export function otherFileBlock(name: string, mime: string, bytes: number, file: string): string {
-  return `[File terlampir: ${name} (${mime || 'tipe tidak diketahui'}, ${bytes} byte) disimpan di ${file}. Gunakan tool jika perlu memprosesnya.]`;
-}
-
-export function skippedBlock(name: string, bytes: number): string {
-  return `[Lampiran ${name} dilewati: ${(bytes / 1_000_000).toFixed(1)} MB melebihi batas 25 MB]`;
 }
 
 /** The session's upload folder: below the project data folder of its working folder. */
@@ -147,15 +129,3 @@ export async function prepareInput(
   return input;
 }
 
-/** The typed part and the attachment blocks of a stored user message. */
-export function splitAttachmentBlocks(content: string): { typed: string; blocks: string } {
-  let at = -1;
-  for (let from = content.indexOf('\n\n'); from >= 0; from = content.indexOf('\n\n', from + 1)) {
-    if (BLOCK_STARTS.some((start) => content.startsWith(start, from + 2))) {
-      at = from;
-      break;
-    }
-  }
-  if (at < 0) return { typed: content, blocks: '' };
-  return { typed: content.slice(0, at), blocks: content.slice(at + 2) };
-}

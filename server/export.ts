@@ -3,24 +3,12 @@
 // tools it called. Tool results and the system prompt stay out.
 import type { Message, ToolCall } from '../shared/types.js';
 import type { Agent } from '../core/agent.js';
-import { splitAttachmentBlocks } from './attachments.js';
+import { attachedNames, splitAttachmentBlocks } from '../shared/attachment-blocks.js';
 
 /** The title of a session that has none, in the export and its file name. */
 export const UNTITLED_EXPORT = 'Chat';
 
 const MAX_ARGS_CHARS = 120;
-
-/**
- * The names of the files that the blocks attach: images first, then inlined text
- * files, then other files. Skipped files name nothing.
- */
-export function attachedNames(blocks: string): string[] {
-  const names: string[] = [];
-  for (const m of blocks.matchAll(/^\[Gambar terlampir: (.*?), disimpan/gm)) names.push(m[1]!);
-  for (const m of blocks.matchAll(/^<attached_file name="(.*?)" path=/gm)) names.push(m[1]!);
-  for (const m of blocks.matchAll(/^\[File terlampir: (.*?) \(/gm)) names.push(m[1]!);
-  return names;
-}
 
 function argsText(call: ToolCall): string {
   const args = call.function.arguments as unknown;

@@ -3,12 +3,12 @@
 // user asks), and the views of a session's memory, context and changed files.
 import path from 'node:path';
 import type { WebSocket } from 'ws';
+import { splitAttachmentBlocks } from '../shared/attachment-blocks.js';
 import type { ClientMessage, RewindPreviewMessage } from '../shared/protocol.js';
 import type { Message, TurnInput } from '../shared/types.js';
 import { REWIND_BUSY_TEXT, type Agent, type UserMessageTarget } from '../core/agent.js';
 import { changesSince, restoreTo, revertChange, sessionChanges } from '../core/file-history.js';
 import { loadMemory, memoryFile, type MemoryEntry } from '../core/memory/index.js';
-import { splitAttachmentBlocks } from './attachments.js';
 import type { Handler } from './hub.js';
 import { refreshLists } from './lists.js';
 import { broadcast, send } from './send.js';

@@ -8,6 +8,7 @@
 // refused with the text of its own kind.
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import { CANCELLED } from '../shared/markers.js';
 import type { Attachment, ClientMessage, SessionMessage } from '../shared/protocol.js';
 import type { Message, ModelRef, SessionMode, TurnInput } from '../shared/types.js';
 import { Agent } from '../core/agent.js';
@@ -32,7 +33,6 @@ export const NOT_LIVE =
 export const TURN_BUSY = 'Agen masih bekerja. Tunggu selesai atau batalkan dulu.';
 export const CONTINUE_BUSY = 'Agen masih bekerja.';
 export const COMPACT_BUSY = 'Tunggu agen selesai sebelum memadatkan.';
-export const CANCELLED = 'Dibatalkan oleh pengguna';
 
 const SESSION_ID = /^[A-Za-z0-9_-]{8,64}$/;
 

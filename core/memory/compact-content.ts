@@ -1,10 +1,10 @@
 // The text of a compaction summary message. Compaction writes it, the transcript
 // stores it whole, and the agent, the title generator and the web page recognise it
 // by its header; so composing and taking apart live side by side here.
+import { COMPACT_HEADER } from '../../shared/markers.js';
 import type { Message } from '../../shared/types.js';
 
-/** The page and the title generator test only for "[Ringkasan percakapan sebelumnya": keep that beginning. */
-export const COMPACT_HEADER = '[Ringkasan percakapan sebelumnya, hasil pemadatan konteks]';
+export { COMPACT_HEADER };
 export const FILES_MARK = 'File yang terakhir dibaca atau diubah (baca ulang jika butuh isinya):';
 export const REQUEST_MARK = 'Permintaan terakhir pengguna (kutipan persis):';
 export const RESUME_INSTRUCTION =

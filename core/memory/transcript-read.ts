@@ -5,6 +5,7 @@
 import type { FileHandle } from 'node:fs/promises';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { STORED_FILE_BLOCK_STARTS } from '../../shared/attachment-blocks.js';
 import type { Message, ModelRef, SessionMode, SessionSearchHit, SessionSummary } from '../../shared/types.js';
 import { config, projectDir } from '../config.js';
 import { compactMessages, composeCompactContent } from './compact-content.js';
@@ -263,7 +264,7 @@ export async function listSessions(cwd: string): Promise<SessionSummary[]> {
 }
 
 // The blank line in front of an attachment block that the local server appended.
-const ATTACHMENT_START = /\n\n(?:\[Gambar terlampir: |<attached_file |\[File terlampir: )/;
+const ATTACHMENT_START = new RegExp(`\\n\\n(?:${STORED_FILE_BLOCK_STARTS.map(escapeRegExp).join('|')})`);
 const SNIPPET_BEFORE = 50;
 const SNIPPET_AFTER = 70;
 

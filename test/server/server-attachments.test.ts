@@ -4,7 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SessionStore } from '../../core/memory/index.js';
 import type { Attachment } from '../../shared/protocol.js';
-import { isTextLike, prepareInput, splitAttachmentBlocks, TEXT_EXT, uniquePath, uploadDir } from '../../server/attachments.js';
+import { splitAttachmentBlocks } from '../../shared/attachment-blocks.js';
+import { isTextLike, prepareInput, TEXT_EXT, uniquePath, uploadDir } from '../../server/attachments.js';
 import { MAX_UPLOAD_BYTES } from '../../server/state.js';
 import { GIF_BYTES, jpegBytes, pngBytes, WEBP_BYTES } from '../helpers/image-bytes.js';
 

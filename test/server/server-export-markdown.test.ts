@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { COMPACT_HEADER } from '../../core/memory/index.js';
 import type { Message } from '../../shared/types.js';
-import { attachedNames, exportMarkdown } from '../../server/export.js';
+import { attachedNames } from '../../shared/attachment-blocks.js';
+import { exportMarkdown } from '../../server/export.js';
 
 const GOLDEN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'export-session.md');
 const AT = new Date(Date.UTC(2026, 2, 14, 9, 5, 0));

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REFUSED_TEXT } from '../../core/agent-tools.js';
 import { PERMISSION_TIMEOUT_MS, setPermissionTimeout } from '../../server/permissions.js';
-import { CANCELLED } from '../../server/sessions.js';
+import { CANCELLED } from '../../shared/markers.js';
 import { state } from '../../server/state.js';
 import type { Page, Received } from '../helpers/server-client.js';
 import {

@@ -3,6 +3,7 @@
 // the root carries out afterwards. Lists, server info and notifications apply to
 // every session; turn events touch the open session only. Subscribers of the bus
 // have seen the message before this runs.
+import { CANCELLED } from '../../shared/markers.js';
 import { FILE_CHANGING_TOOLS } from '../../shared/tool-names.js';
 import type { PageRequest, PageServerMessage, IncomingMessage } from './server-messages.js';
 import type { TranscriptItem } from './transcript-items.js';
@@ -312,7 +313,7 @@ function notify(state: RootState, sessionId: string, event: 'done' | 'permission
 
 function serverError(state: RootState, message: string, sessionId: string | undefined, effects: RootEffect[]): RootState {
   if (sessionId && sessionId !== state.currentId) return state;
-  let s = withNote(state, message, message.startsWith('Dibatalkan') ? 'info' : 'error');
+  let s = withNote(state, message, message.startsWith(CANCELLED) ? 'info' : 'error');
   if (s.rewinding && s.currentId !== null) {
     // The page cut its transcript for the rewind; the server's copy replaces it.
     s = { ...s, rewinding: false };

@@ -1,9 +1,10 @@
 // The transcript as the page shows it, and how a stored session becomes one. The
 // server keeps attachments as marker text inside the stored user message, so a loaded
 // message is split back into the typed text and its attachments.
+import { ATTACHMENT_BLOCK_PATTERN } from '../../shared/attachment-blocks.js';
+import { COMPACT_MARK, REFUSAL_MARK } from '../../shared/markers.js';
 import type { LimitKind, Message, ModelRef, PermissionDecision } from '../../shared/types.js';
 import type { ContextReport } from './server-messages.js';
-import { AttachmentMarkerPattern, SummaryPrefix } from './ui-helpers/tables.js';
 import { newItemId } from './ui-helpers/streaming.js';
 
 /** One attachment of a user item. */
@@ -110,7 +111,7 @@ export function parseUserContent(content: string, images: readonly string[] = []
   let text = '';
   let from = 0;
   let nextImage = 0;
-  for (const m of content.matchAll(AttachmentMarkerPattern)) {
+  for (const m of content.matchAll(ATTACHMENT_BLOCK_PATTERN)) {
     text += content.slice(from, m.index);
     from = m.index + m[0].length;
     if (m[1] !== undefined) {
@@ -144,14 +145,11 @@ function producedFiles(output: string): string[] {
   return single ? [single[1]!] : [];
 }
 
-/** The agent's refusal text after a denied permission holds this word. */
-const REFUSAL_MARK = 'MENOLAK';
-
 export function historyToItems(messages: readonly Message[]): TranscriptItem[] {
   const items: TranscriptItem[] = [];
   for (const message of messages) {
     if (message.role === 'user') {
-      if (message.content.startsWith(SummaryPrefix)) {
+      if (message.content.startsWith(COMPACT_MARK)) {
         items.push({ id: newItemId(), kind: 'system', text: message.content, tone: 'info' });
         continue;
       }

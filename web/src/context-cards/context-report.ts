@@ -1,5 +1,6 @@
 // The numbers of a context report card: which part of the window each kind of
 // content takes, where the automatic compaction starts, and what is left before it.
+import { CONTEXT_LABELS } from '../../../shared/markers.js';
 import type { ContextReport, ContextReportItem } from '../../../shared/protocol.js';
 
 export type ContextCategoryId = 'system' | 'tools' | 'conversation' | 'results';
@@ -12,16 +13,16 @@ export interface ContextCategory {
 
 const CATEGORY_LABELS: ReadonlyArray<{ id: ContextCategoryId; label: string }> = [
   { id: 'system', label: 'System prompt, instruksi, memori' },
-  { id: 'tools', label: 'Definisi tool' },
+  { id: 'tools', label: CONTEXT_LABELS.tools },
   { id: 'conversation', label: 'Percakapan' },
-  { id: 'results', label: 'Hasil tool' },
+  { id: 'results', label: CONTEXT_LABELS.toolResults },
 ];
 
 /** The report's items are the system prompt's sections unless they name one of the other three. */
 export function categoryOf(item: ContextReportItem): ContextCategoryId {
-  if (item.label === 'Definisi tool') return 'tools';
-  if (item.label === 'Hasil tool') return 'results';
-  if (item.label.startsWith('Pesan') || item.label.startsWith('Jawaban')) return 'conversation';
+  if (item.label === CONTEXT_LABELS.tools) return 'tools';
+  if (item.label === CONTEXT_LABELS.toolResults) return 'results';
+  if (item.label === CONTEXT_LABELS.userMessages || item.label === CONTEXT_LABELS.assistantReplies) return 'conversation';
   return 'system';
 }
 

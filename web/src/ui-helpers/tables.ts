@@ -192,21 +192,6 @@ export const PaneTitles: Readonly<Record<PaneKind, string>> = {
   tasks: 'Tugas latar',
 };
 
-/** A stored user message that begins with this is the summary a compaction left. */
-export const SummaryPrefix = '[Ringkasan percakapan sebelumnya';
-
-/**
- * The markers the server writes into a stored user message for each attachment, in
- * the order they are tried at each position: an image (groups 1 name, 2 path), an
- * inlined text file (3 name, 4 path), any other file (5 name, 6 type, 7 size, 8 path).
- * Names and paths are as short as possible and never cross a line; only the text
- * file's block spans lines. A MIME type holds no parentheses, so a file name that
- * does ("laporan (final).pdf") is not cut at its own " (". Global: use with
- * `matchAll` or a fresh `lastIndex`.
- */
-export const AttachmentMarkerPattern =
-  /\[Gambar terlampir: ([^\n]+?), disimpan di ([^\n]+?)\]|<attached_file name="([^"]*)" path="([^"]*)">[\s\S]*?<\/attached_file>|\[File terlampir: ([^\n]+?) \(([^()\n]*?), (\d+) byte\) disimpan di ([^\n]+?)\. Gunakan tool jika perlu memprosesnya\.\]/g;
-
 export const MonthNames: readonly string[] = [
   'Januari',
   'Februari',
