@@ -18,8 +18,8 @@ import { isRecord, nowIso } from './util.js';
 export const MAX_DIFF_BYTES = 1_000_000;
 const BINARY_SNIFF_BYTES = 8000;
 const DIFF_CONTEXT = 3;
-/** Added plus removed lines beyond which the diff gives up on a minimal result. */
-const MAX_DIFF_EDITS = 1000;
+/** How long one file's line diff may take before the change is shown as a whole-file replacement. */
+export const DIFF_TIME_LIMIT_MS = 1000;
 const COMPARE_CHUNK = 1 << 20;
 const TURN_ID_MAX = 64;
 
@@ -373,13 +373,14 @@ function signedLines(text: string, sign: '+' | '-'): string[] {
 }
 
 function lineHunks(oldText: string, newText: string): FileChangeHunk[] {
-  // The line diff costs about the product of file length and edit count: a 2,000-line
-  // file rewritten whole takes seconds, a 40,000-line one minutes, all on the host's
-  // one thread. Past the cap the change is shown as what it nearly is, one hunk that
-  // replaces every line.
+  // The line diff costs about the product of file length and edit count: hundreds of
+  // scattered edits in a few thousand lines take a fraction of a second, but a long
+  // file rewritten whole takes seconds to minutes, all on the host's one thread. Only
+  // such a diff runs out of time, and its change is then shown as what it nearly is,
+  // one hunk that replaces every line.
   const patch = structuredPatch('', '', oldText, newText, undefined, undefined, {
     context: DIFF_CONTEXT,
-    maxEditLength: MAX_DIFF_EDITS,
+    timeout: DIFF_TIME_LIMIT_MS,
   });
   if (!patch) return [{ oldStart: 1, newStart: 1, lines: [...signedLines(oldText, '-'), ...signedLines(newText, '+')] }];
   return patch.hunks.map((hunk) => ({ oldStart: hunk.oldStart, newStart: hunk.newStart, lines: hunk.lines }));

@@ -95,13 +95,28 @@ describe('sessionChanges', () => {
   it('shows a wholesale rewrite of a long file as one replacing hunk instead of stalling', async () => {
     const session = newSession();
     const file = path.join(tempDir(), 'panjang.txt');
-    const lines = (tag: string) => Array.from({ length: 1500 }, (_, i) => `${tag} ${i}\n`).join('');
+    // Far beyond what any machine diffs within the time bound: without it this takes minutes.
+    const lines = (tag: string) => Array.from({ length: 8000 }, (_, i) => `${tag} ${i}\n`).join('');
     await fs.writeFile(file, lines('lama'));
     await toolWrite(session, file, lines('baru'));
     const [change] = await sessionChanges(session, path.dirname(file));
-    expect(change).toMatchObject({ additions: 1500, deletions: 1500, binary: false });
+    expect(change).toMatchObject({ additions: 8000, deletions: 8000, binary: false });
     expect(change!.hunks).toHaveLength(1);
-    expect(change!.hunks![0]!.lines.slice(1499, 1501)).toEqual(['-lama 1499', '+baru 0']);
+    expect(change!.hunks![0]!.lines.slice(7999, 8001)).toEqual(['-lama 7999', '+baru 0']);
+  });
+
+  it('shows hundreds of scattered edits in a long file as real hunks, not a whole-file replacement', async () => {
+    const session = newSession();
+    const file = path.join(tempDir(), 'tersebar.txt');
+    const old = Array.from({ length: 3000 }, (_, i) => `baris ${i}`);
+    const edited = old.map((line, i) => (i % 5 === 2 ? `${line} diubah` : line));
+    await fs.writeFile(file, old.join('\n') + '\n');
+    await toolWrite(session, file, edited.join('\n') + '\n');
+    const [change] = await sessionChanges(session, path.dirname(file));
+    expect(change).toMatchObject({ additions: 600, deletions: 600, binary: false });
+    const lines = change!.hunks!.flatMap((hunk) => hunk.lines);
+    expect(lines.filter((line) => line.startsWith(' ')).length).toBeGreaterThan(2000);
+    expect(lines.slice(0, 4)).toEqual([' baris 0', ' baris 1', '-baris 2', '+baris 2 diubah']);
   });
 
   it('gives an empty list for a session without history', async () => {
