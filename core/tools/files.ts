@@ -165,6 +165,17 @@ function occurrences(haystack: Buffer, needle: Buffer): number[] {
   return found;
 }
 
+/** Whether the file's first line break is CR LF: its own style, which an edit keeps. */
+function usesCrlf(content: Buffer): boolean {
+  const lf = content.indexOf(0x0a);
+  return lf > 0 && content[lf - 1] === 0x0d;
+}
+
+/** Every line break as CR LF; one that already is stays as it is. */
+function withCrlf(text: string): string {
+  return text.replace(/\r?\n/g, '\r\n');
+}
+
 export const editFile: Tool = {
   name: 'edit_file',
   description:
@@ -190,8 +201,16 @@ export const editFile: Tool = {
     // this finds what a text search would, while a byte-order mark, CR LF and any
     // bytes that are not valid UTF-8 elsewhere in the file stay exactly as they were.
     const original = await fs.readFile(abs);
-    const oldBytes = Buffer.from(oldText, 'utf8');
-    const found = occurrences(original, oldBytes);
+    // The model copies old_string from read_file, whose lines show without their CR:
+    // in a file with CR LF line breaks such a text is looked for with CR LF instead,
+    // and the replacement takes the file's own line breaks too.
+    const crlf = usesCrlf(original);
+    let oldBytes = Buffer.from(oldText, 'utf8');
+    let found = occurrences(original, oldBytes);
+    if (found.length === 0 && crlf && oldText.includes('\n')) {
+      oldBytes = Buffer.from(withCrlf(oldText), 'utf8');
+      found = occurrences(original, oldBytes);
+    }
     if (found.length === 0) {
       throw new Error(
         'old_string tidak ditemukan di file. Baca ulang file dan salin teks persis, termasuk spasi dan indentasi.',
@@ -202,7 +221,7 @@ export const editFile: Tool = {
         `old_string ditemukan ${found.length} kali. Tambahkan baris di sekitarnya agar unik, atau set replace_all=true.`,
       );
     }
-    const newBytes = Buffer.from(newText, 'utf8');
+    const newBytes = Buffer.from(crlf ? withCrlf(newText) : newText, 'utf8');
     const parts: Buffer[] = [];
     let from = 0;
     for (const at of found) {

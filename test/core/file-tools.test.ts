@@ -197,6 +197,22 @@ describe('edit_file', () => {
     expect(await fs.readFile(file, 'utf8')).toBe(`sebelum ${replacement} sesudah`);
   });
 
+  it.each([
+    ['a plain-LF old_string in a CR LF file', 'satu\r\ndua\r\ntiga\r\n', 'dua\ntiga', 'DUA\nTIGA', 'satu\r\nDUA\r\nTIGA\r\n'],
+    ['a CR LF old_string as it stands', 'satu\r\ndua\r\n', 'satu\r\ndua', 'X\r\nY', 'X\r\nY\r\n'],
+    ['a one-line edit whose replacement adds lines', 'satu\r\ndua\r\n', 'dua', 'dua\ndua lagi', 'satu\r\ndua\r\ndua lagi\r\n'],
+    ['an LF file, untouched by the CR LF rule', 'satu\ndua\n', 'satu\ndua', 'X\nY', 'X\nY\n'],
+  ])('line breaks: %s', async (_label, before, oldString, newString, after) => {
+    const file = await put('e.txt', before);
+    expect(await edit({ old_string: oldString, new_string: newString })).toBe(`Mengubah ${file}: 1 penggantian`);
+    expect(await fs.readFile(file, 'utf8')).toBe(after);
+  });
+
+  it('does not find a plain-LF old_string in a file whose line breaks are LF but holds it only with CR LF', async () => {
+    await put('e.txt', 'satu\ndua\r\ntiga\n');
+    await expect(edit({ old_string: 'dua\ntiga', new_string: 'x' })).rejects.toThrow('old_string tidak ditemukan');
+  });
+
   it('keeps CR LF endings and a leading byte-order mark', async () => {
     const file = await put('e.txt', '\uFEFFsatu\r\ndua\r\ntiga\r\n');
     await edit({ old_string: 'dua', new_string: 'DUA\r\nDUA' });
