@@ -102,9 +102,14 @@ export class Agent extends AgentContext {
           if (usableCtx(ctx)) this.numCtx = ctx;
         }
       }
-      this.untrustedContent = history.some(
-        (m) => m.role === 'tool' && m.tool_name !== undefined && this.tools.get(m.tool_name)?.untrustedOutput === true,
-      );
+      // The transcript's own mark counts even when its tool is not registered (yet):
+      // an MCP server that is still connecting must not make the session trusted again.
+      // Older transcripts carry no mark, so the tools of the history are asked too.
+      this.untrustedContent =
+        this.session.readUntrusted ||
+        history.some(
+          (m) => m.role === 'tool' && m.tool_name !== undefined && this.tools.get(m.tool_name)?.untrustedOutput === true,
+        );
     } else if (this.model) {
       await this.session.setModel(this.model);
     }
@@ -135,9 +140,10 @@ export class Agent extends AgentContext {
     this.baseline = null;
   }
 
-  async push(message: Message): Promise<void> {
+  /** `untrusted`: a tool result with untrusted content, marked so in the transcript. */
+  async push(message: Message, untrusted = false): Promise<void> {
     this.messages.push(message);
-    await this.session.appendMessage(message);
+    await this.session.appendMessage(message, untrusted);
   }
 
   async setModel(ref: ModelRef): Promise<void> {
@@ -240,10 +246,10 @@ export class Agent extends AgentContext {
       for (const call of calls) {
         // A running tool is never interrupted; the calls after it simply do not start.
         signal?.throwIfAborted();
-        const { output, images } = await this.executeTool(call);
+        const { output, images, untrusted } = await this.executeTool(call);
         const toolMessage: Message = { role: 'tool', content: output, tool_call_id: call.id, tool_name: call.function.name };
         if (images && images.length > 0) toolMessage.images = images;
-        await this.push(toolMessage);
+        await this.push(toolMessage, untrusted);
       }
       this.lastPromptTokens = this.estimate();
       if (step === maxSteps - 1) this.emitNote(stepLimitNote(maxSteps));
@@ -313,7 +319,8 @@ export class Agent extends AgentContext {
     return outputLimit(config.maxToolOutputChars, this.numCtx, this.tokensPerChar);
   }
 
-  async executeTool(call: ToolCall): Promise<{ output: string; images?: string[] }> {
+  async executeTool(call: ToolCall): Promise<{ output: string; images?: string[]; untrusted: boolean }> {
+    let untrusted = false;
     const name = call.function.name;
     const args = parseArgs(call.function.arguments);
     const callId = call.id || randomUUID();
@@ -331,7 +338,10 @@ export class Agent extends AgentContext {
       outcome = { output: REFUSED_TEXT, ok: false };
     } else {
       outcome = await runTool(tool, args, this.toolContext(), this.maxToolOutputChars());
-      if (outcome.ok && tool.untrustedOutput) this.untrustedContent = true;
+      if (outcome.ok && tool.untrustedOutput) {
+        this.untrustedContent = true;
+        untrusted = true;
+      }
     }
 
     const end: AgentEvent = {
@@ -345,7 +355,7 @@ export class Agent extends AgentContext {
     if (outcome.files) end.files = outcome.files;
     if (outcome.images) end.images = outcome.images;
     this.emit(end);
-    return outcome.images ? { output: outcome.output, images: outcome.images } : { output: outcome.output };
+    return outcome.images ? { output: outcome.output, images: outcome.images, untrusted } : { output: outcome.output, untrusted };
   }
 
   private toolContext(): ToolContext {

@@ -163,7 +163,11 @@ export type SessionMode = 'code' | 'chat';
 /** One line of a session transcript. Every record starts with `kind` and `ts`. */
 export type TranscriptRecord =
   | { kind: 'meta'; ts: string; mode: SessionMode; cwd: string; model?: ModelRef }
-  | { kind: 'message'; ts: string; message: Message }
+  /**
+   * `untrusted`: the message is the result of a tool whose output is untrusted. The
+   * session keeps that knowledge even when the tool is not there when it resumes.
+   */
+  | { kind: 'message'; ts: string; message: Message; untrusted?: true }
   | { kind: 'compact'; ts: string; content: string; resume: boolean; auto: boolean }
   | { kind: 'rewind'; ts: string; keep: number }
   | { kind: 'title'; ts: string; title: string }

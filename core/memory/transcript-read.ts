@@ -100,6 +100,8 @@ export class HistoryReplay {
   model?: ModelRef;
   mode?: SessionMode;
   archived = false;
+  /** A result marked untrusted was ever recorded; compaction and rewind do not take that back. */
+  untrusted = false;
 
   apply(record: RawRecord): void {
     switch (record.kind) {
@@ -136,6 +138,7 @@ export class HistoryReplay {
       case 'message': {
         const message = record.message;
         if (isRecord(message) && message.role !== 'system') this.history.push(message as unknown as Message);
+        if (record.untrusted === true) this.untrusted = true;
         return;
       }
     }

@@ -120,9 +120,13 @@ export class SessionStore {
     }
   }
 
-  appendMessage(message: Message): Promise<void> {
-    return this.write({ kind: 'message', message });
+  /** `untrusted` marks the result of a tool whose output is untrusted (internet or untrusted-server content). */
+  appendMessage(message: Message, untrusted = false): Promise<void> {
+    return this.write(untrusted ? { kind: 'message', message, untrusted: true } : { kind: 'message', message });
   }
+
+  /** Whether the loaded transcript holds a result marked untrusted, also one a compaction or rewind removed since. */
+  readUntrusted = false;
 
   appendCompact(content: string, resume: boolean, auto: boolean): Promise<void> {
     return this.write({ kind: 'compact', content, resume, auto });
@@ -153,6 +157,7 @@ export class SessionStore {
     if (!replay) return [];
     if (replay.title !== undefined) this.title = replay.title;
     if (replay.model !== undefined) this.model = replay.model;
+    this.readUntrusted = replay.untrusted;
     return replay.history;
   }
 

@@ -82,6 +82,22 @@ describe('resume', () => {
     expect(fake.chatRequests().at(-1)!.model).toBe('llama3:8b');
   });
 
+  it.each([
+    ['its tool is not registered (an MCP server still connecting)', 'not-live'],
+    ['a compaction has since removed the result', 'compacted'],
+  ])('keeps guarding the shell after internet content when %s', async (_label, how) => {
+    const first = agentFor(newSession());
+    await first.agent.init();
+    await first.agent.run({ text: 'pakai web_fetch' });
+    const session = reopen(first.agent.session);
+    if (how === 'compacted') await session.appendCompact(composeCompactContent({ summary: 'ringkasan' }), false, false);
+    const tools = how === 'not-live' ? [tool('run_shell')] : TOOLS;
+    const resumed = agentFor(session, { tools: new ToolRegistry().register(...tools) });
+    await resumed.agent.init(true);
+    await resumed.agent.run({ text: 'pakai run_shell' });
+    expect(resumed.questions.map((q) => q.reason)).toEqual([UNTRUSTED_SHELL_REASON]);
+  });
+
   it.each<[string, Array<string | undefined>, string]>([
     ['the latest assistant message that names a model', ['gemma3:4b', 'qwen3:14b', undefined], 'qwen3:14b'],
     ['the starting model when nothing names one', [undefined], 'qwen3:8b'],
