@@ -28,16 +28,21 @@ async function main(): Promise<void> {
   const groups = await loadBenches(filter);
   const rows: string[] = [];
   const notes: string[] = [];
-  let failed = 0;
+  const missed: string[] = [];
   for (const { file, benches } of groups) {
     for (const bench of benches) {
       process.stdout.write(`${bench.name} … `);
       const result = await bench.run();
       console.log(`${result.figure} (${result.met ? 'tercapai' : 'TIDAK tercapai'}; sasaran ${bench.goal})`);
-      if (!result.met) failed++;
+      if (!result.met) missed.push(`- ${bench.name}: ${result.figure}, sasaran ${bench.goal} (bench/${file})`);
       rows.push(`| ${bench.name} | ${bench.goal} | ${result.figure} | ${result.met ? 'yes' : '**no**'} | \`bench/${file}\` |`);
       for (const n of result.notes ?? []) notes.push(`- ${bench.name}: ${n}`);
     }
+  }
+  // Said before anything else can fail, so a red run always names the goals it missed.
+  if (missed.length > 0) {
+    console.error(`\n${missed.length} sasaran tidak tercapai:\n${missed.join('\n')}`);
+    process.exitCode = 1;
   }
   if (filter) return; // a partial run does not rewrite the record
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
@@ -55,7 +60,6 @@ async function main(): Promise<void> {
     ...(notes.length ? ['Notes:', '', ...notes, ''] : []),
   ].join('\n');
   await fs.writeFile(path.join(root, 'docs', 'performance.md'), text);
-  if (failed) process.exitCode = 1;
 }
 
 main().catch((err: unknown) => {
