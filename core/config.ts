@@ -75,6 +75,31 @@ function stripTrailingSlashes(text: string): string {
   return text.replace(/\/+$/, '');
 }
 
+const OLLAMA_PORT = '11434';
+
+/**
+ * The runtime's address in the forms its own tools accept: "127.0.0.1:11434" and
+ * "box" (no scheme: http, and without a port 11434), "https://box" (its own port),
+ * and "0.0.0.0", the address the runtime listens on for every interface, which as a
+ * place to connect to means this computer. Empty stays empty; a text that is no
+ * address at all is kept as written, so the error names what the user wrote.
+ */
+export function normalizeOllamaHost(raw: string): string {
+  const text = raw.trim();
+  if (text === '') return '';
+  const hasScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(text);
+  let url: URL;
+  try {
+    url = new URL(hasScheme ? text : `http://${text}`);
+  } catch {
+    return stripTrailingSlashes(text);
+  }
+  if (url.port === '' && url.protocol === 'http:') url.port = OLLAMA_PORT;
+  if (url.hostname === '0.0.0.0') url.hostname = '127.0.0.1';
+  else if (url.hostname === '[::]') url.hostname = '[::1]';
+  return stripTrailingSlashes(`${url.protocol}//${url.host}${url.pathname}`);
+}
+
 /** The key and value of every meaningful `.env` line, in file order. */
 export function parseDotenv(text: string): Array<[string, string]> {
   const pairs: Array<[string, string]> = [];
@@ -114,7 +139,7 @@ export function readConfig(env: Env, opts: { cwd: string; home: string; dataDir?
   const dataDir = opts.dataDir ?? defaultDataDir(env, opts.home);
   const agentCwd = env.AGENT_CWD;
   return {
-    ollamaHost: env.OLLAMA_HOST !== undefined ? stripTrailingSlashes(env.OLLAMA_HOST) : DEFAULT_OLLAMA_HOST,
+    ollamaHost: env.OLLAMA_HOST !== undefined ? normalizeOllamaHost(env.OLLAMA_HOST) : DEFAULT_OLLAMA_HOST,
     model: env.MODEL ?? '',
     numCtx: readNumber(env.NUM_CTX, 32768, 'positive'),
     think: readSwitch(env.THINK, true),

@@ -104,6 +104,22 @@ describe('reading settings from the environment', () => {
     expect(cfg({ SEARXNG_URL: 'http://s/search//' }).searxngUrl).toBe('http://s/search');
   });
 
+  it.each([
+    ['127.0.0.1:11434', 'http://127.0.0.1:11434'],
+    ['localhost', 'http://localhost:11434'],
+    ['box.lan:8080', 'http://box.lan:8080'],
+    ['http://box.lan', 'http://box.lan:11434'],
+    ['https://ollama.example.org', 'https://ollama.example.org'],
+    ['https://ollama.example.org:8443/', 'https://ollama.example.org:8443'],
+    ['0.0.0.0', 'http://127.0.0.1:11434'],
+    ['0.0.0.0:11500', 'http://127.0.0.1:11500'],
+    ['[::]:11434', 'http://[::1]:11434'],
+    ['[::1]', 'http://[::1]:11434'],
+    ['  http://box:11434/ollama/  ', 'http://box:11434/ollama'],
+  ])('OLLAMA_HOST %j means %s', (raw, expected) => {
+    expect(cfg({ OLLAMA_HOST: raw }).ollamaHost).toBe(expected);
+  });
+
   it('reads texts as given', () => {
     expect(cfg({ MODEL: ' qwen3.5:9b ' }).model).toBe(' qwen3.5:9b ');
     expect(cfg({ AGENT_DATA_DIR: '' }).dataDir).toBe('');
