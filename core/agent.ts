@@ -403,10 +403,10 @@ export class Agent extends AgentContext {
     this.messages.forEach((m, i) => {
       if (m.role === 'user' && !m.content.startsWith(COMPACT_HEADER)) candidates.push({ m, i });
     });
-    if (target.id) {
-      const byId = candidates.find((c) => c.m.id === target.id);
-      if (byId) return byId;
-    }
+    // A message with an id is found by it or not at all: its position counts only for
+    // older history without ids. After a compaction removed the message, the same
+    // position names a newer one, and rewinding there would cut the wrong turn.
+    if (target.id) return candidates.find((c) => c.m.id === target.id);
     if (target.index !== undefined && Number.isInteger(target.index) && target.index >= 0) {
       return candidates[target.index];
     }

@@ -139,14 +139,29 @@ describe('rewind', () => {
     expect(lines.at(-1)).toMatchObject({ kind: 'rewind', keep: 2 });
   });
 
-  it('falls back to the ordinal when the id is not found, and fails when neither finds one', async () => {
+  it('takes the position only for a message without an id, and fails when nothing is found', async () => {
     const { agent } = await twoTurns();
-    const removed = await agent.rewind({ id: 'tidak-ada', index: 0 });
+    const before = await reopen(agent.session).load();
+    // The id is gone (a compaction removed it): position 0 would name another message.
+    await expect(agent.rewind({ id: 'tidak-ada', index: 0 })).rejects.toThrow(REWIND_MISSING_TEXT);
+    await expect(agent.rewind({ id: 'tidak-ada' })).rejects.toThrow(REWIND_MISSING_TEXT);
+    expect(await reopen(agent.session).load()).toEqual(before);
+    const removed = await agent.rewind({ index: 0 });
     expect(removed.content).toBe('pertama');
     expect(agent.messages).toHaveLength(1);
     await expect(agent.rewind({ index: 0 })).rejects.toThrow(REWIND_MISSING_TEXT);
-    await expect(agent.rewind({ id: 'tidak-ada' })).rejects.toThrow(REWIND_MISSING_TEXT);
     expect(await reopen(agent.session).load()).toEqual([]);
+  });
+
+  it('refuses a message that a compaction removed instead of cutting the newer one at its position', async () => {
+    const session = newSession();
+    await session.appendMessage({ role: 'user', content: 'lama', id: 'old' });
+    await session.appendCompact(composeCompactContent({ summary: 'Ringkasan kerja.' }), false, false);
+    await session.appendMessage({ role: 'user', content: 'baru', id: 'new' });
+    const { agent } = agentFor(reopen(session));
+    await agent.init(true);
+    await expect(agent.rewind({ id: 'old', index: 0 })).rejects.toThrow(REWIND_MISSING_TEXT);
+    expect(agent.messages.at(-1)?.content).toBe('baru');
   });
 
   it('refuses while a turn runs', async () => {
