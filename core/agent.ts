@@ -285,6 +285,7 @@ export class Agent extends AgentContext {
       const sentImageTokens = imageTokens(this.messages);
       const sentEstimate = this.estimate();
       this.emit({ type: 'model', ref: this.model });
+      let streamed = '';
       try {
         const result = await chat({
           model: this.model,
@@ -295,11 +296,17 @@ export class Agent extends AgentContext {
           purpose: 'chat',
           sessionId: this.session.id,
           onThinking: (delta) => this.emit({ type: 'thinking', delta }),
-          onContent: (delta) => this.emit({ type: 'content', delta }),
+          onContent: (delta) => {
+            streamed += delta;
+            this.emit({ type: 'content', delta });
+          },
         });
         this.calibrate(result.promptTokens, sentEstimate, sentChars, sentImageTokens, sentCount);
         return result;
       } catch (err) {
+        // What the user saw stream before stopping it is the step's answer: reopening
+        // the session shows it, and the model reads it next turn.
+        if (signal?.aborted && streamed !== '') await this.push({ role: 'assistant', content: streamed, model: this.model });
         if (!(err instanceof ContextOverflowError)) throw err;
         this.recalibrateFromOverflow(err, sentChars, sentImageTokens);
         if (attempt >= OVERFLOW_ATTEMPTS) throw this.overflowHelp(err);

@@ -186,6 +186,33 @@ describe('abort', () => {
   });
 });
 
+describe('abort while the answer streams', () => {
+  it('keeps what was streamed as the step\'s answer, in memory and in the transcript', async () => {
+    const controller = new AbortController();
+    fake.queueChat({ chunks: [{ content: 'Bagian ' }, { content: 'pertama' }], final: null, close: 'hang' });
+    const { agent, session, events } = await start();
+    agent.on((e) => {
+      if (e.type === 'content' && e.delta === 'pertama') controller.abort();
+    });
+    const err = await agent.run({ text: 'ceritakan' }, controller.signal).catch((e: unknown) => e);
+    expect(err).toMatchObject({ name: 'AbortError' });
+    expect(agent.messages.at(-1)).toEqual({ role: 'assistant', content: 'Bagian pertama', model: agent.model });
+    expect(await new SessionStore(session.id, session.cwd).load()).toEqual(agent.messages.slice(1));
+    expect(types(events).at(-1)).toBe('turn_end');
+  });
+
+  it('stores nothing when the stop came before any text', async () => {
+    const controller = new AbortController();
+    fake.queueChat({ chunks: [], final: null, close: 'hang' });
+    const { agent } = await start();
+    agent.on((e) => {
+      if (e.type === 'model') setTimeout(() => controller.abort(), 20);
+    });
+    await expect(agent.run({ text: 'halo' }, controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    expect(agent.messages.at(-1)).toMatchObject({ role: 'user', content: 'halo' });
+  });
+});
+
 describe('step limit and continuing', () => {
   it('with maxSteps 1 runs the tool, then gives the notice and ends', async () => {
     config.maxSteps = 1;
