@@ -73,7 +73,13 @@ describe.runIf(CHROMIUM)('streamed answers', () => {
       expect((await answerRow.locator('.md').textContent())?.trim()).toBe('Halo, ini jawaban yang tumbuh.');
       expect(await answerRow.locator('.md strong').textContent()).toBe('tumbuh');
       expect(await answerRow.locator('.thinking-toggle').textContent()).toBe('▸ proses berpikir (48 karakter)');
-      expect(await answerRow.locator('.caret').count()).toBe(0);
+      expect(await answerRow.locator('.stream-caret').count()).toBe(0);
+      // The arrows of the model picker and the project groups are plain text, not the streaming cursor.
+      const arrows = await page.locator('.caret').evaluateAll((els) =>
+        els.map((el) => ({ animation: getComputedStyle(el).animationName, background: getComputedStyle(el).backgroundColor })),
+      );
+      expect(arrows.length).toBeGreaterThan(0);
+      for (const arrow of arrows) expect(arrow).toEqual({ animation: 'none', background: 'rgba(0, 0, 0, 0)' });
       expect(await answerRow.getByRole('button', { name: 'Salin' }).count()).toBe(1);
 
       const { seen, rows } = await page.evaluate(() => {

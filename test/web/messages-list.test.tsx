@@ -105,16 +105,16 @@ describe('answers', () => {
     mounted = list;
     const row = () => list.box.querySelector('.item-assistant')!;
     expect(row().querySelector('.thinking-toggle')!.textContent).toBe(`▸ berpikir… (${(1234).toLocaleString()} karakter)`);
-    expect(row().querySelector('.caret')).toBeNull();
+    expect(row().querySelector('.stream-caret')).toBeNull();
 
     list.update({ items: [list.props.items[0]!, { ...streaming, text: 'Halo **dunia**' }] });
     expect(row().querySelector('.thinking-toggle')!.textContent).toMatch(/^▸ proses berpikir /);
-    expect(row().querySelector('.caret')).not.toBeNull();
+    expect(row().querySelector('.stream-caret')).not.toBeNull();
     expect(row().querySelector('.msg-actions')).toBeNull();
     expect(row().querySelector('strong')?.textContent).toBe('dunia');
 
     list.update({ items: [list.props.items[0]!, { ...streaming, text: 'Halo **dunia**', streaming: false }], busy: false });
-    expect(row().querySelector('.caret')).toBeNull();
+    expect(row().querySelector('.stream-caret')).toBeNull();
     expect(buttonsOf(row().querySelector('.msg-actions')!)).toEqual(['Salin']);
 
     click(row().querySelector('.thinking-toggle'));

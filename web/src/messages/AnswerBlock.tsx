@@ -29,7 +29,7 @@ export function AnswerBlock({ item, info, modelTag, onRegenerate }: AnswerBlockP
       {item.thinking !== '' ? <ThinkingBlock text={item.thinking} streaming={item.streaming && !hasText} /> : null}
       {hasText && item.streaming ? <StreamingMarkdown text={item.text} /> : null}
       {hasText && !item.streaming ? <MarkdownView text={item.text} /> : null}
-      {item.streaming && hasText ? <span className="caret" aria-hidden="true" /> : null}
+      {item.streaming && hasText ? <span className="stream-caret" aria-hidden="true" /> : null}
       {!item.streaming && hasText ? (
         <div className="msg-actions shown">
           <CopyButton text={item.text} />
