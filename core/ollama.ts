@@ -50,6 +50,61 @@ function excerpt(text: string): string {
   return text.slice(0, BODY_EXCERPT);
 }
 
+/** What an error body says: the runtime's `{"error": "…"}` as its text, anything else as its start. */
+function bodyMessage(text: string): string {
+  try {
+    const data = JSON.parse(text) as unknown;
+    if (isRecord(data) && typeof data.error === 'string') return excerpt(data.error);
+  } catch {
+    // not JSON: an HTML page or plain text
+  }
+  return excerpt(text);
+}
+
+const NOT_FOUND = /\bnot found\b/i;
+
+/** The chat's failure when the runtime at `host` cannot be reached at all. */
+export function unreachableText(host: string, why: string): string {
+  return (
+    `Tidak bisa terhubung ke Ollama di ${host}. Pastikan Ollama berjalan di komputer ini (buka aplikasi Ollama ` +
+    `atau jalankan "ollama serve"), atau atur OLLAMA_HOST ke alamat yang benar. Galat: ${why}`
+  );
+}
+
+/** The chat's failure when the runtime does not have the model. */
+export function modelMissingText(model: string, where: string): string {
+  return `Model "${model}" belum terpasang di ${where}. Unduh dulu dengan "ollama pull ${model}", atau pilih model lain.`;
+}
+
+type ReachabilityListener = (reachable: boolean) => void;
+const reachabilityListeners = new Set<ReachabilityListener>();
+let lastReachable: boolean | undefined;
+
+/**
+ * Hears when a chat finds the configured runtime unreachable, or reachable again
+ * after that: a host can then refresh what it shows of the runtime without waiting.
+ */
+export function onOllamaReachability(listener: ReachabilityListener): () => void {
+  reachabilityListeners.add(listener);
+  return () => reachabilityListeners.delete(listener);
+}
+
+function reportReachability(reachable: boolean): void {
+  // Every failure is told (the runtime may have gone away again); a success only after one.
+  if (reachable && lastReachable !== false) {
+    lastReachable = true;
+    return;
+  }
+  lastReachable = reachable;
+  for (const listener of [...reachabilityListeners]) {
+    try {
+      listener(reachable);
+    } catch (err) {
+      console.error(`[ollama] ${errMsg(err)}`);
+    }
+  }
+}
+
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
@@ -193,14 +248,14 @@ async function readChatStream(body: ReadableStream<Uint8Array>, req: ChatRequest
   return { message, promptTokens, evalTokens, evalDurationNs, provider: 'ollama' };
 }
 
-function httpFailure(status: number, statusText: string, text: string, target: OllamaTarget): Error {
+function httpFailure(status: number, statusText: string, text: string, target: OllamaTarget, model: string, host: string): Error {
   const server = target.server;
   if (server) {
-    const model = parseModelRef(server.ref).model;
+    const serverModel = parseModelRef(server.ref).model;
     if (status === 401 || status === 403) {
       return new ProviderLimitError({
         provider: 'server',
-        model,
+        model: serverModel,
         kind: 'auth',
         message: `${server.label} menolak akses (${status}). Periksa API key server.`,
       });
@@ -208,13 +263,17 @@ function httpFailure(status: number, statusText: string, text: string, target: O
     if (status >= 500) {
       return new ProviderLimitError({
         provider: 'server',
-        model,
+        model: serverModel,
         kind: 'overloaded',
         message: `${server.label} bermasalah (${status}): ${excerpt(text)}`,
       });
     }
   }
-  return new Error(`${server ? server.label : 'Ollama'} HTTP ${status}: ${excerpt(text) || statusText}`);
+  const said = bodyMessage(text);
+  if (status === 404 && NOT_FOUND.test(said)) {
+    return new Error(modelMissingText(model, server ? server.label : `Ollama (${host})`));
+  }
+  return new Error(`${server ? server.label : 'Ollama'} HTTP ${status}: ${said || statusText}`);
 }
 
 /** One streamed chat with a model of the runtime at the target's address (default: the configured one). */
@@ -236,11 +295,15 @@ export async function ollamaChat(model: string, req: ChatRequest, target: Ollama
         signal: req.signal,
       });
     } catch (err) {
-      // The local runtime's connection failure stays the platform's own: it is no
-      // provider limit, so the agent does not switch models over it.
-      if (!target.server || req.signal?.aborted) throw err;
+      if (req.signal?.aborted) throw err;
       const cause = (err as { cause?: unknown }).cause;
       const why = (cause !== undefined ? errMsg(cause) : '') || errMsg(err);
+      // The local runtime's connection failure is no provider limit, so the agent does
+      // not switch models over it; the user is told where it looked and what to do.
+      if (!target.server) {
+        if (host === config.ollamaHost) reportReachability(false);
+        throw new Error(unreachableText(host, why), { cause: err });
+      }
       throw new ProviderLimitError({
         provider: 'server',
         model: parseModelRef(target.server.ref).model,
@@ -249,6 +312,7 @@ export async function ollamaChat(model: string, req: ChatRequest, target: Ollama
       });
     }
 
+    if (!target.server && host === config.ollamaHost) reportReachability(true);
     if (res.ok && res.body) return readChatStream(res.body, req);
 
     const text = await res.text().catch(() => '');
@@ -260,7 +324,7 @@ export async function ollamaChat(model: string, req: ChatRequest, target: Ollama
         continue;
       }
     }
-    throw httpFailure(res.status, res.statusText, text, target);
+    throw httpFailure(res.status, res.statusText, text, target, model, host);
   }
 }
 

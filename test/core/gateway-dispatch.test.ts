@@ -171,13 +171,11 @@ describe('adapter failures', () => {
     expect(lines.map((l) => l.ref)).toEqual(['marker-model']);
   });
 
-  it('pass a refused connection of the local runtime through unchanged', async () => {
+  it('turn a refused connection of the local runtime into a plain error that names the address', async () => {
     await fake.close();
-    const platform = await fetch(`${fake.url}/api/chat`, { method: 'POST' }).catch((e: unknown) => e as Error);
     const err = await chat({ model: 'qwen3:8b', messages: ASK }).catch((e: unknown) => e as Error);
     expect(err).not.toBeInstanceOf(ProviderLimitError);
-    expect(err.constructor).toBe((platform as Error).constructor);
-    expect(err.message).toBe((platform as Error).message);
+    expect(err.message).toMatch(new RegExp(`^Tidak bisa terhubung ke Ollama di ${fake.url}\\. .*ECONNREFUSED`));
     fake = await startFakeOllama();
   });
 });

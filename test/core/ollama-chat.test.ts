@@ -7,10 +7,13 @@ import type { ChatRequest } from '../../core/llm.js';
 import {
   ContextOverflowError,
   listModels,
+  modelMissingText,
   ollamaChat,
+  onOllamaReachability,
   ollamaVersion,
   parseOverflow,
   setOllamaTimeouts,
+  unreachableText,
   type OllamaTarget,
 } from '../../core/ollama.js';
 import { ProviderLimitError } from '../../core/providers/common.js';
@@ -262,7 +265,7 @@ describe('models that refuse tools', () => {
   it('does not retry a refusal of a request that carried no tools', async () => {
     fake.queueChat(ollamaErrors.noTools('gemma3'));
     const err = await failure(ollamaChat('gemma3', { messages: ASK }));
-    expect(err.message).toBe('Ollama HTTP 400: {"error":"registry.ollama.ai/library/gemma3 does not support tools"}');
+    expect(err.message).toBe('Ollama HTTP 400: registry.ollama.ai/library/gemma3 does not support tools');
     expect(fake.chatRequests()).toHaveLength(1);
   });
 
@@ -306,7 +309,7 @@ describe('prompt too long', () => {
     fake.queueChat(httpReply(status, body));
     const err = await failure(ollamaChat('qwen3:8b', { messages: ASK }));
     expect(err).not.toBeInstanceOf(ContextOverflowError);
-    expect(err.message).toBe(`Ollama HTTP ${status}: ${JSON.stringify(body)}`);
+    expect(err.message).toBe(`Ollama HTTP ${status}: ${body.error}`);
   });
 
   it('during the stream ends the call with ContextOverflowError', async () => {
@@ -333,14 +336,43 @@ describe('prompt too long', () => {
 });
 
 describe('failures of the local runtime', () => {
-  it('passes a refused connection through unchanged', async () => {
+  it('says where it looked and what to do when the runtime cannot be reached, and tells the host', async () => {
     const host = await deadAddress();
-    const platform = await failure(fetch(`${host}/api/chat`, { method: 'POST' }));
-    const err = await failure(ollamaChat('qwen3:8b', { messages: ASK }, { host }));
-    expect(err).not.toBeInstanceOf(ProviderLimitError);
-    expect(err.constructor).toBe(platform.constructor);
-    expect(err.message).toBe(platform.message);
-    expect((err.cause as { code?: string }).code).toBe('ECONNREFUSED');
+    const heard: boolean[] = [];
+    const stop = onOllamaReachability((reachable) => heard.push(reachable));
+    try {
+      config.ollamaHost = host;
+      const err = await failure(ollamaChat('qwen3:8b', { messages: ASK }));
+      expect(err).not.toBeInstanceOf(ProviderLimitError);
+      expect(err.message).toBe(unreachableText(host, `connect ECONNREFUSED ${host.replace('http://', '')}`));
+      expect(err.message).toContain('OLLAMA_HOST');
+      expect(err.message).not.toContain('fetch failed');
+      expect(heard).toEqual([false]);
+
+      config.ollamaHost = fake.url;
+      await ollamaChat('qwen3:8b', { messages: ASK });
+      await ollamaChat('qwen3:8b', { messages: ASK });
+      // Back again is told once; a runtime that keeps answering is not news.
+      expect(heard).toEqual([false, true]);
+    } finally {
+      stop();
+    }
+  });
+
+  it.each([
+    ['"model not found"', ollamaErrors.modelNotFound('gemma9:2b')],
+    ['the older wording', ollamaErrors.unknownModel('gemma9:2b')],
+  ])('says a model that is not installed is not installed (%s), never the raw body', async (_label, reply) => {
+    fake.queueChat(reply);
+    const err = await failure(ollamaChat('gemma9:2b', { messages: ASK }));
+    expect(err.message).toBe(modelMissingText('gemma9:2b', `Ollama (${fake.url})`));
+    expect(err.message).toContain('ollama pull gemma9:2b');
+  });
+
+  it('gives the runtime\'s own error text, not its JSON', async () => {
+    fake.queueChat(httpReply(500, { error: 'model runner crashed' }));
+    const err = await failure(ollamaChat('qwen3:8b', { messages: ASK }));
+    expect(err.message).toBe('Ollama HTTP 500: model runner crashed');
   });
 
   it('embeds only the start of an HTML error page', async () => {
@@ -381,11 +413,11 @@ describe('failures of an AI server', () => {
     expect(err).toMatchObject({ provider: 'server', model: 'kantor/qwen3:8b', kind, message });
   });
 
-  it('answering 404 gives a plain error with the server name', async () => {
+  it('answering 404 for a missing model gives a plain error with the server name', async () => {
     fake.queueChat(ollamaErrors.modelNotFound('qwen3:8b'));
     const err = await failure(ollamaChat('qwen3:8b', { messages: ASK }, target()));
     expect(err).not.toBeInstanceOf(ProviderLimitError);
-    expect(err.message).toBe('Server Kantor HTTP 404: {"error":"model \\"qwen3:8b\\" not found, try pulling it first"}');
+    expect(err.message).toBe(modelMissingText('qwen3:8b', 'Server Kantor'));
   });
 
   it('unreachable gives an overloaded limit naming the cause', async () => {
