@@ -4,9 +4,9 @@
 // module keeps the five cloud providers' states (key, model list, last error) and
 // answers context-size questions about any model reference.
 import type { CloudProviderId, ModelInfo, ProviderState } from '../shared/models.js';
-import type { Message, ToolDef } from '../shared/types.js';
 import { config } from './config.js';
 import { ollamaChat } from './ollama.js';
+import type { AdapterChat, ChatPurpose, ChatRequest, ChatResult, ServerModelInfo } from './providers/adapter.js';
 import {
   ContextOverflowError,
   ProviderLimitError,
@@ -21,54 +21,7 @@ import { budgetBlock, NOT_BILLED, recordUsageInBackground } from './usage.js';
 import { errMsg, nowIso } from './util.js';
 
 export { ContextOverflowError, ProviderLimitError, modelRef, parseModelRef };
-export type { CloudProviderId, ModelInfo, ProviderState };
-
-export type ChatPurpose = 'chat' | 'compact' | 'title' | 'web';
-
-/** The argument of `chat`, handed unchanged to the provider's adapter. */
-export interface ChatRequest {
-  /** Absent: `model` of `config`. A present empty text stays empty (and fails). */
-  model?: ModelRef;
-  /** A system message, when present, comes first. */
-  messages: Message[];
-  /** Absent or empty: no tools offered. */
-  tools?: ToolDef[];
-  /** Context size in tokens; only the Ollama client sends it. */
-  numCtx?: number;
-  /** Absent: `think` of `config`. Small tasks pass false. */
-  think?: boolean;
-  /** Cap on output tokens, mapped by each adapter. */
-  numPredict?: number;
-  /** Becomes the kind of the usage record; absent counts as "chat". */
-  purpose?: ChatPurpose;
-  sessionId?: string;
-  signal?: AbortSignal;
-  onContent?: (piece: string) => void;
-  onThinking?: (piece: string) => void;
-}
-
-/** What `chat` and every adapter give back. */
-export interface ChatResult {
-  /** The assistant message; `chat` sets its `model` to the reference that answered. */
-  message: Message;
-  /** As the provider counts them, cached tokens included. */
-  promptTokens: number;
-  evalTokens: number;
-  evalDurationNs: number;
-  /** Set by `chat`; an AI server's reply says "server" even when the Ollama client produced it. */
-  provider: ProviderId;
-  cachedTokens?: number;
-  /** USD; absent when the call is not billed or no price is known. */
-  costUsd?: number;
-}
-
-export type AdapterChat = (model: string, req: ChatRequest) => Promise<ChatResult>;
-
-/** What an AI server reports about one of its models. */
-export interface ServerModelInfo {
-  kind?: 'ollama' | 'openai';
-  contextWindow?: number;
-}
+export type { AdapterChat, ChatPurpose, ChatRequest, ChatResult, CloudProviderId, ModelInfo, ProviderState, ServerModelInfo };
 
 /**
  * The parts of model access that live in other modules: the cloud adapters, the
