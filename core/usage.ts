@@ -31,6 +31,7 @@ import {
   priceOverrides,
   setPriceOverrides,
 } from './providers/prices.js';
+import { isProviderId, PROVIDER_IDS, PROVIDERS, unhandled, type ProviderBilling } from './providers/table.js';
 import { serialQueue } from './queue.js';
 import { readSettings, updateSettings } from './settings.js';
 import { errMsg, isFiniteNumber, isRecord } from './util.js';
@@ -41,7 +42,7 @@ export type { Budget, BudgetAlert, PriceInfo, SpendStatus, UsageRecord, UsageSum
 export type UsageInput = Omit<UsageRecord, 'ts'>;
 
 /** Providers never billed per use: local models, the ChatGPT subscription, the Claude agent. */
-export const NOT_BILLED: ReadonlySet<string> = new Set(['ollama', 'chatgpt', 'claude-agent']);
+export const NOT_BILLED: ReadonlySet<string> = new Set(PROVIDER_IDS.filter((id) => PROVIDERS[id].billing === 'none'));
 
 export const DEFAULT_BUDGET: Readonly<Budget> = Object.freeze({
   monthly: null,
@@ -123,9 +124,19 @@ function monthFile(month: string): string {
   return path.join(usageDir(), `${month}.jsonl`);
 }
 
-function billed(provider: string, ref: string): boolean {
-  if (NOT_BILLED.has(provider)) return false;
-  return provider !== 'server' || hasPriceOverride(ref);
+/** Whether a call of this provider and reference costs money; a provider the table does not know (an old log's) is billed. */
+export function billedCall(provider: string, ref: string): boolean {
+  const billing: ProviderBilling = isProviderId(provider) ? PROVIDERS[provider].billing : 'per-use';
+  switch (billing) {
+    case 'per-use':
+      return true;
+    case 'when-priced':
+      return hasPriceOverride(ref);
+    case 'none':
+      return false;
+    default:
+      return unhandled(billing);
+  }
 }
 
 function ownLimit(record: Record<string, number>, key: string): number | undefined {
@@ -177,8 +188,7 @@ export function costOf(record: StoredRecord): number | undefined {
   const provider = text(record.provider);
   const ref = text(record.ref);
   const model = text(record.model);
-  if (NOT_BILLED.has(provider)) return 0;
-  if (provider === 'server' && !hasPriceOverride(ref)) return 0;
+  if (!billedCall(provider, ref)) return 0;
   if (record.kind === 'image') return imageCostUsd(model, { images: count(record.images) }, ref);
   return costUsd(
     model,
@@ -347,7 +357,7 @@ export async function recordUsage(input: UsageInput, now: Date = new Date()): Pr
     ...(input.images !== undefined ? { images: count(input.images) } : {}),
   };
   let cost = isFiniteNumber(input.cost) ? input.cost : undefined;
-  if (cost === undefined && billed(provider, ref)) cost = costOf(record);
+  if (cost === undefined && billedCall(provider, ref)) cost = costOf(record);
   // Rounded whoever computed it: adapters price with more digits than the log keeps.
   if (cost !== undefined) record.cost = round6(cost);
   const month = localMonth(now);
@@ -369,8 +379,7 @@ export function recordUsageInBackground(input: UsageInput, now: Date = new Date(
 
 /** The reason text when the budget stops this model now, else null. Reads memory only. */
 export function budgetBlock(provider: string, ref: string, now: Date = new Date()): string | null {
-  if (budget.action !== 'block' || NOT_BILLED.has(provider)) return null;
-  if (provider === 'server' && !hasPriceOverride(ref)) return null;
+  if (budget.action !== 'block' || !billedCall(provider, ref)) return null;
   // Totals of an earlier month: nothing has been billed yet in this one.
   if (running.month !== localMonth(now)) return null;
   const providerLimit = ownLimit(budget.perProvider, provider);

@@ -20,4 +20,5 @@ export * from './compat.js';
 export * from './credentials.js';
 export * from './gemini.js';
 export * from './servers.js';
+export * from './table.js';
 export * from './think-splitter.js';
