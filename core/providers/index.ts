@@ -15,10 +15,12 @@ linkGateway({
 });
 
 export * from './adapter.js';
+export * from './anthropic.js';
 export * from './common.js';
 export * from './compat.js';
 export * from './credentials.js';
 export * from './gemini.js';
+export * from './openai.js';
 export * from './servers.js';
 export * from './table.js';
 export * from './think-splitter.js';
