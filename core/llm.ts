@@ -20,7 +20,7 @@ import { credential, credentialSource } from './providers/credentials.js';
 import { OPENAI_FALLBACK } from './providers/openai.js';
 import { costUsd } from './providers/prices.js';
 import { CLOUD_IDS, PROVIDERS, unhandled, type ProviderKind } from './providers/table.js';
-import { billedCall, budgetBlock, recordUsageInBackground } from './usage.js';
+import { billedCall, budgetBlock, recordUsageInBackground } from './usage/index.js';
 import { errMsg, nowIso } from './util.js';
 
 export { ANTHROPIC_FALLBACK, ContextOverflowError, OPENAI_FALLBACK, ProviderLimitError, modelRef, parseModelRef };
