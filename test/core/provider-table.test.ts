@@ -79,7 +79,7 @@ describe('which calls cost money', () => {
   });
 
   it('bills a provider an old log names but the table does not know', () => {
-    const call = { provider: 'mistral', ref: 'mistral:large', model: 'gpt-6-luna', kind: 'chat', ...tokens };
+    const call = { provider: 'oldcloud', ref: 'oldcloud:large', model: 'gpt-6-luna', kind: 'chat', ...tokens };
     expect(billedCall(call.provider, call.ref)).toBe(true);
     expect(costOf(call)).toBeGreaterThan(0);
   });
