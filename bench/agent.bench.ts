@@ -10,7 +10,7 @@ import { Agent } from '../core/agent.js';
 import { config } from '../core/config.js';
 import { SessionStore } from '../core/memory/index.js';
 import { ToolRegistry } from '../core/tools/registry.js';
-import { recordUsage } from '../core/usage.js';
+import { recordUsage } from '../core/usage/index.js';
 import { startFakeOllama } from '../test/fakes/index.js';
 import { median, ms, type Bench } from './harness.js';
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { config } from '../core/config.js';
 import { chat } from '../core/llm.js';
-import { recordUsage } from '../core/usage.js';
+import { recordUsage } from '../core/usage/index.js';
 import { startFakeOllama } from '../test/fakes/index.js';
 import { median, ms, type Bench, type BenchResult } from './harness.js';
 

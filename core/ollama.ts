@@ -4,7 +4,7 @@
 // servers of kind Ollama use the same chat with their own address, key and name.
 import type { Message, ToolCall } from '../shared/types.js';
 import { config } from './config.js';
-import type { ChatRequest, ChatResult } from './llm.js';
+import type { ChatRequest, ChatResult } from './providers/adapter.js';
 import { ContextOverflowError, ProviderLimitError, parseModelRef, type ModelRef } from './providers/common.js';
 import { errMsg, isRecord } from './util.js';
 

@@ -1,10 +1,10 @@
 // What the server tells the page about model providers and selectable models.
-// Plain records only; the one import is a type from the sibling record module,
+// Plain records only; the imports are types from the sibling record modules,
 // erased at compile time, so the page can use these declarations as they are.
-import type { ModelRef, ProviderId } from './types.js';
+import type { CloudProviderId, ProviderId } from './providers.js';
+import type { ModelRef } from './types.js';
 
-/** The five cloud providers whose keys and model lists the gateway keeps. */
-export type CloudProviderId = 'anthropic' | 'openai' | 'chatgpt' | 'xai' | 'gemini';
+export type { CloudProviderId };
 
 /** One selectable model that is not a local Ollama model. */
 export interface ModelInfo {

@@ -1,19 +1,13 @@
 // Records exchanged by the library, the local server, the terminal program and the
-// web page. Plain data only: this module imports nothing, so the page can use the
-// very same declarations. Everything here travels as JSON.
+// web page. Plain data only: the one import is a type from the sibling provider
+// table, erased at compile time, so the page can use the very same declarations.
+// Everything here travels as JSON.
+import type { ProviderId } from './providers.js';
+
+export type { ProviderId };
 
 /** A text naming a model: a bare Ollama name, `<provider>:<model>`, or `server:<id>/<model>`. */
 export type ModelRef = string;
-
-export type ProviderId =
-  | 'anthropic'
-  | 'openai'
-  | 'chatgpt'
-  | 'claude-agent'
-  | 'xai'
-  | 'gemini'
-  | 'server'
-  | 'ollama';
 
 /** Why a provider or model cannot be used right now. */
 export type LimitKind = 'auth' | 'rate_limit' | 'quota' | 'overloaded' | 'no_key';

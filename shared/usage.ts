@@ -1,17 +1,11 @@
 // Records of prices, usage, spend and budget that the server sends to the web page.
-// Plain data only and no imports, so the page can use these declarations as they are.
+// Plain data only; the one import is a type from the provider table, erased at
+// compile time, so the page can use these declarations as they are.
 // Amounts are US dollars; token prices are per 1,000,000 tokens.
+import type { ProviderId } from './providers.js';
 
-/** The provider of a usage record; "server" is an AI server. Mirrors `ProviderId`. */
-export type UsageProviderId =
-  | 'anthropic'
-  | 'openai'
-  | 'chatgpt'
-  | 'claude-agent'
-  | 'xai'
-  | 'gemini'
-  | 'server'
-  | 'ollama';
+/** The provider of a usage record; "server" is an AI server. */
+export type UsageProviderId = ProviderId;
 
 /** What a usage record was for: the purpose of a gateway call, or an image generation. */
 export type UsageKind = 'chat' | 'compact' | 'title' | 'web' | 'image';

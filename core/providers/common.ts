@@ -2,10 +2,14 @@
 // typed failures the agent acts on, tool-call id pairing, the SSE reader and the
 // retry-after header. No state, no I/O of its own.
 import type { LimitKind, Message, ModelRef, ProviderId } from '../../shared/types.js';
+import { isProviderId, PROVIDER_IDS, PROVIDERS } from './table.js';
 
 export type { LimitKind, ModelRef, ProviderId };
 
-const PREFIXED: readonly ProviderId[] = ['anthropic', 'openai', 'chatgpt', 'claude-agent', 'xai', 'gemini', 'server'];
+const PREFIXED: ReadonlyArray<{ provider: ProviderId; prefix: string }> = PROVIDER_IDS.flatMap((provider) => {
+  const prefix: string | null = PROVIDERS[provider].prefix;
+  return prefix === null ? [] : [{ provider, prefix }];
+});
 
 export interface ParsedModelRef {
   provider: ProviderId;
@@ -16,16 +20,18 @@ export interface ParsedModelRef {
 /** Splits a reference; prefixes are case-sensitive, and anything unknown is a local Ollama name. */
 export function parseModelRef(ref: ModelRef): ParsedModelRef {
   const text = ref.trim();
-  for (const provider of PREFIXED) {
-    if (text.length > provider.length + 1 && text.startsWith(provider + ':')) {
-      return { provider, model: text.slice(provider.length + 1) };
+  for (const { provider, prefix } of PREFIXED) {
+    if (text.length > prefix.length + 1 && text.startsWith(prefix + ':')) {
+      return { provider, model: text.slice(prefix.length + 1) };
     }
   }
   return { provider: 'ollama', model: text };
 }
 
+/** The reference of a model; a text that names no provider is used as a prefix as it is. */
 export function modelRef(provider: ProviderId | string, model: string): ModelRef {
-  return provider === 'ollama' ? model : `${provider}:${model}`;
+  const prefix = isProviderId(provider) ? PROVIDERS[provider].prefix : provider;
+  return prefix === null ? model : `${prefix}:${model}`;
 }
 
 /** "kantor/qwen3.8:27b" gives server "kantor" and model "qwen3.8:27b"; only the first slash splits. */

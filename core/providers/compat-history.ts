@@ -1,11 +1,17 @@
 // How a conversation is written for the Chat Completions interface: the replayed
 // or rebuilt assistant messages, images as data URLs, tool results paired with their
 // calls, results without a call turned into text, and adjacent user turns merged.
-import type { Message } from '../../shared/types.js';
+import type { Message, ModelRef } from '../../shared/types.js';
 import { imageKind } from '../images.js';
 import { safeCallId, withCallIds } from './common.js';
-import type { CompatTarget } from './compat.js';
 import { isRecord } from '../util.js';
+
+/** What the history reads of the adapter's `CompatTarget`: whose replies it may replay, and how it signs the others. */
+export interface HistoryTarget {
+  provider: string;
+  ref: ModelRef;
+  geminiSignatures?: boolean;
+}
 
 type Part = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
 
@@ -54,7 +60,7 @@ export function argsText(args: unknown): string {
   return JSON.stringify(args);
 }
 
-function replayBlock(msg: Message, target: CompatTarget): Record<string, unknown> | undefined {
+function replayBlock(msg: Message, target: HistoryTarget): Record<string, unknown> | undefined {
   const raw = msg.raw;
   if (!raw || raw.provider !== target.provider || raw.model !== target.ref) return undefined;
   const block = raw.blocks?.[0];
@@ -75,7 +81,7 @@ function replayed(block: Record<string, unknown>, index: number): WireMessage {
   return copy;
 }
 
-function rebuiltAssistant(msg: Message, target: CompatTarget): WireMessage | undefined {
+function rebuiltAssistant(msg: Message, target: HistoryTarget): WireMessage | undefined {
   const calls: WireToolCall[] = (msg.tool_calls ?? []).map((call) => {
     const wire: WireToolCall = {
       id: call.id,
@@ -161,7 +167,7 @@ export function mergeUsers(list: WireMessage[]): WireMessage[] {
 }
 
 /** The history as the Chat Completions `messages` list for this target. */
-export function toCompat(messages: Message[], target: CompatTarget): WireMessage[] {
+export function toCompat(messages: Message[], target: HistoryTarget): WireMessage[] {
   const paired = withCallIds(messages);
   const out: WireMessage[] = [];
   const system = paired

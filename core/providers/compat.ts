@@ -8,7 +8,7 @@
 // back only to exactly the same model.
 import type { Message, ToolCall } from '../../shared/types.js';
 import { config } from '../config.js';
-import type { ChatRequest, ChatResult } from '../llm.js';
+import type { ChatRequest, ChatResult } from './adapter.js';
 import { errMsg, isRecord } from '../util.js';
 import {
   ContextOverflowError,
@@ -27,7 +27,7 @@ import {
 import { ThinkSplitter } from './think-splitter.js';
 
 export { SKIP_SIGNATURE, argsText, repairCalls, mergeUsers, toCompat, estimateTokens } from './compat-history.js';
-export type { WireMessage } from './compat-history.js';
+export type { HistoryTarget, WireMessage } from './compat-history.js';
 
 /** The endpoint a caller hands to `compatChat`. */
 export interface CompatTarget {

@@ -4,6 +4,7 @@
 // pushed change applies to the next call; the environment is read at each lookup
 // for the same reason. Nothing here ever reveals a value to the user interface:
 // hosts show `credentialSource` only.
+import { credentialEnv, PROVIDER_IDS } from './table.js';
 
 export type CredentialSource = 'app' | 'env';
 
@@ -16,20 +17,16 @@ export interface CredentialsMessage {
   full?: boolean;
 }
 
-/** Environment variables of each provider key, in lookup order. */
-const ENV_VARS: Readonly<Record<string, readonly string[]>> = {
-  anthropic: ['ANTHROPIC_API_KEY'],
-  openai: ['OPENAI_API_KEY'],
-  chatgpt: ['CHATGPT_ACCESS_TOKEN'],
-  xai: ['XAI_API_KEY'],
-  gemini: ['GEMINI_API_KEY', 'GOOGLE_API_KEY'],
-};
+/** Environment variables of each provider key, in lookup order; only providers with a key of their own have an entry. */
+const ENV_VARS: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
+  PROVIDER_IDS.map((id) => [id, credentialEnv(id)] as const).filter(([, vars]) => vars.length > 0),
+);
 
 const SERVER_PREFIX = 'server:';
 // The same id rule as the AI server configurations.
 const SERVER_NAME = /^server:[a-z0-9-]{1,40}$/;
 
-/** One of the five provider key names, or "server:" and an AI server id. */
+/** The id of a provider with a key of its own, or "server:" and an AI server id. */
 export function validName(name: unknown): name is string {
   return typeof name === 'string' && (Object.hasOwn(ENV_VARS, name) || SERVER_NAME.test(name));
 }

@@ -4,7 +4,7 @@
 // documented placeholder on calls Gemini did not make) and the model list, which
 // comes from Gemini's own models endpoint.
 import type { ModelInfo } from '../../shared/models.js';
-import type { ChatRequest, ChatResult } from '../llm.js';
+import type { ChatRequest, ChatResult } from './adapter.js';
 import { ProviderLimitError } from './common.js';
 import { compatChat, mapError, type CompatTarget } from './compat.js';
 import { credential } from './credentials.js';

@@ -1,7 +1,7 @@
 // The model adapters and the AI servers, joined to the gateway when this module is
 // first imported (ES modules run once per process, so hosts may import it from
-// anywhere). The gateway does not import its adapters itself: they import it, for
-// the request and result types, and a module cycle would start them half-loaded.
+// anywhere). The gateway does not import its adapters itself, so it loads (and is
+// tested) without them, with fakes linked in their place.
 import { linkGateway } from '../llm.js';
 import { geminiChat, geminiModels } from './gemini.js';
 import { refreshServers, serverChat, serverModelInfo, serverModels } from './servers.js';
@@ -14,9 +14,13 @@ linkGateway({
   serverModelInfo,
 });
 
+export * from './adapter.js';
+export * from './anthropic.js';
 export * from './common.js';
 export * from './compat.js';
 export * from './credentials.js';
 export * from './gemini.js';
+export * from './openai.js';
 export * from './servers.js';
+export * from './table.js';
 export * from './think-splitter.js';

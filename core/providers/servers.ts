@@ -7,7 +7,7 @@
 // to the Ollama client or to the compatible adapter.
 import type { ModelInfo } from '../../shared/models.js';
 import type { AiServerApi, AiServerConfig, AiServerInfo, AiServerKind, AiServerModel } from '../../shared/servers.js';
-import type { ChatRequest, ChatResult, ServerModelInfo } from '../llm.js';
+import type { ChatRequest, ChatResult, ServerModelInfo } from './adapter.js';
 import { ollamaChat } from '../ollama.js';
 import { readSettings, updateSettings } from '../settings.js';
 import { errMsg, isRecord, nowIso } from '../util.js';

@@ -6,7 +6,7 @@ import { config } from '../../core/config.js';
 import { chat, linkGateway, ProviderLimitError, type AdapterChat, type ChatResult } from '../../core/llm.js';
 import { ollamaChat } from '../../core/ollama.js';
 import { setPriceOverrides } from '../../core/providers/prices.js';
-import { currentSpend, recordUsage, saveBudget } from '../../core/usage.js';
+import { currentSpend, recordUsage, saveBudget } from '../../core/usage/index.js';
 import type { Message } from '../../shared/types.js';
 import { startFakeOllama, type FakeOllama } from '../fakes/index.js';
 

@@ -2,18 +2,18 @@ import { TEST_DATA_DIR } from '../helpers/temp-data-dir.js';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BudgetAlert, UsageInput } from '../../core/usage.js';
+import type { BudgetAlert, UsageInput } from '../../core/usage/index.js';
 
 const USAGE_DIR = path.join(TEST_DATA_DIR, 'usage');
 const SETTINGS = path.join(TEST_DATA_DIR, 'settings.json');
-let usage: typeof import('../../core/usage.js');
+let usage: typeof import('../../core/usage/index.js');
 
 // Usage accounting is process state; every case starts from a freshly loaded module.
 beforeEach(async () => {
   await fs.rm(USAGE_DIR, { recursive: true, force: true });
   await fs.rm(SETTINGS, { force: true });
   vi.resetModules();
-  usage = await import('../../core/usage.js');
+  usage = await import('../../core/usage/index.js');
 });
 
 const NOW = new Date(2026, 6, 15, 12, 0);

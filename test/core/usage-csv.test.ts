@@ -4,13 +4,13 @@ import path from 'node:path';
 import { beforeEach, expect, it, vi } from 'vitest';
 
 const USAGE_DIR = path.join(TEST_DATA_DIR, 'usage');
-let usage: typeof import('../../core/usage.js');
+let usage: typeof import('../../core/usage/index.js');
 
 beforeEach(async () => {
   await fs.rm(USAGE_DIR, { recursive: true, force: true });
   await fs.rm(path.join(TEST_DATA_DIR, 'settings.json'), { force: true });
   vi.resetModules();
-  usage = await import('../../core/usage.js');
+  usage = await import('../../core/usage/index.js');
 });
 
 // A month's log as the system writes it, plus the damage a crash or a hand edit leaves.

@@ -2,17 +2,17 @@ import { TEST_DATA_DIR } from '../helpers/temp-data-dir.js';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UsageInput } from '../../core/usage.js';
+import type { UsageInput } from '../../core/usage/index.js';
 
 const USAGE_DIR = path.join(TEST_DATA_DIR, 'usage');
-let usage: typeof import('../../core/usage.js');
+let usage: typeof import('../../core/usage/index.js');
 
 // Usage accounting is process state; every case starts from a freshly loaded module.
 beforeEach(async () => {
   await fs.rm(USAGE_DIR, { recursive: true, force: true });
   await fs.rm(path.join(TEST_DATA_DIR, 'settings.json'), { force: true });
   vi.resetModules();
-  usage = await import('../../core/usage.js');
+  usage = await import('../../core/usage/index.js');
 });
 
 function day(d: number, month = 1, year = 2026): Date {

@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { modelRef as libraryModelRef, parseModelRef } from '../../core/providers/common.js';
+import { PROVIDER_IDS } from '../../core/providers/table.js';
 import type { HelloInfo } from '../../shared/protocol.js';
 import type { ModelInfo } from '../../shared/models.js';
 import type { TaskInfo, TerminalState } from '../../shared/processes.js';
@@ -299,6 +301,21 @@ describe('model references', () => {
     ['', ''],
   ])('modelLabel(%s) is %s', (ref, label) => {
     expect(modelLabel(ref, info)).toBe(label);
+  });
+
+  // The page reads the provider of a reference without the library; the two must not drift apart.
+  const refs = [
+    ...PROVIDER_IDS.flatMap((id) => ['m', 'qwen3.8:27b', 'kantor/org/model:Q4'].map((m) => libraryModelRef(id, m))),
+    'mistral:7b',
+    'Anthropic:claude-sonnet-5-5',
+    'hf.co/org/model:Q4_K_M',
+  ];
+  it.each(refs)('providerOf(%s) agrees with the library', (ref) => {
+    expect(providerOf(ref)).toBe(parseModelRef(ref).provider);
+  });
+
+  it.each(PROVIDER_IDS.filter((id) => id !== 'server'))('modelLabel strips the reference prefix of %s', (id) => {
+    expect(modelLabel(libraryModelRef(id, 'qwen3.8:27b'))).toBe('qwen3.8:27b');
   });
 
   it('serverNameOf finds the server by the id between "server:" and "/"', () => {

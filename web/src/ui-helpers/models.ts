@@ -1,13 +1,26 @@
 // Model references and providers as the page shows them.
 import type { HelloInfo } from '../../../shared/protocol.js';
-import type { ModelRef, ProviderId } from '../../../shared/types.js';
+import { PROVIDERS, type ProviderId } from '../../../shared/providers.js';
+import type { ModelRef } from '../../../shared/types.js';
 import { ModelPreferences } from './tables.js';
 
-const PROVIDER_PREFIX = /^(anthropic|openai|chatgpt|claude-agent|xai|gemini|server):/;
+/** Reference prefix to provider; a provider without a prefix takes bare names. */
+const BY_PREFIX: ReadonlyMap<string, ProviderId> = new Map(
+  (Object.keys(PROVIDERS) as ProviderId[]).flatMap((id) => {
+    const prefix: string | null = PROVIDERS[id].prefix;
+    return prefix === null ? [] : [[prefix, id] as const];
+  }),
+);
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+const PROVIDER_PREFIX = new RegExp(`^(${[...BY_PREFIX.keys()].map(escapeRegExp).join('|')}):`);
 
 export function providerOf(ref: ModelRef): ProviderId {
   const match = PROVIDER_PREFIX.exec(ref);
-  return match ? (match[1] as ProviderId) : 'ollama';
+  return (match && BY_PREFIX.get(match[1])) ?? 'ollama';
 }
 
 export function modelLabel(ref: ModelRef | undefined | null, info?: HelloInfo | null): string {

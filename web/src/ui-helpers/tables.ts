@@ -1,17 +1,23 @@
 // The interface's vocabulary: constant tables that several panels read. Every text is
 // shown exactly as it stands here.
-import type { LimitKind, ProviderId } from '../../../shared/types.js';
+import {
+  PROVIDERS,
+  type ApiKeyProviderId,
+  type BilledProviderId,
+  type ProviderId,
+} from '../../../shared/providers.js';
+import type { LimitKind } from '../../../shared/types.js';
 
-export const ProviderLabels: Readonly<Record<ProviderId, string>> = {
-  ollama: 'Lokal',
-  anthropic: 'Claude',
-  openai: 'GPT',
-  chatgpt: 'ChatGPT',
-  'claude-agent': 'Claude (langganan)',
-  xai: 'Grok',
-  gemini: 'Gemini',
-  server: 'Server AI',
-};
+const PROVIDER_IDS = Object.keys(PROVIDERS) as ProviderId[];
+
+/** The keys of a ranking, lowest rank first: a ranking typed by a union names every member. */
+function ranked<K extends string>(rank: Readonly<Record<K, number>>): K[] {
+  return (Object.keys(rank) as K[]).sort((a, b) => rank[a] - rank[b]);
+}
+
+export const ProviderLabels: Readonly<Record<ProviderId, string>> = Object.fromEntries(
+  PROVIDER_IDS.map((id) => [id, PROVIDERS[id].shortLabel]),
+) as Record<ProviderId, string>;
 
 const OPENAI_PREFERENCES: readonly RegExp[] = [/gpt-6\.1-sol/, /gpt-6-astra/, /gpt-6-luna/, /^gpt-/];
 
@@ -25,9 +31,15 @@ export const ModelPreferences: Readonly<Partial<Record<ProviderId, readonly RegE
 };
 
 /** Billed per use, in the order of the per-provider budget fields. */
-export const PaidProviders: readonly ProviderId[] = ['anthropic', 'openai', 'gemini', 'xai', 'server'];
+export const PaidProviders: readonly ProviderId[] = ranked<BilledProviderId>({
+  anthropic: 1,
+  openai: 2,
+  gemini: 3,
+  xai: 4,
+  server: 5,
+});
 /** Never billed: the usage table shows no cost, price or price warning for them. */
-export const FreeProviders: readonly ProviderId[] = ['ollama', 'chatgpt', 'claude-agent'];
+export const FreeProviders: readonly ProviderId[] = PROVIDER_IDS.filter((id) => PROVIDERS[id].billing === 'none');
 
 export const LimitReasonLabels: Readonly<Record<LimitKind, string>> = {
   rate_limit: 'kena limit',
@@ -85,7 +97,7 @@ export const SpeedClasses: Readonly<Record<SpeedClass, { label: string; tone: Sp
 export const SpeedOrder: readonly SpeedClass[] = ['cepat', 'sedang', 'lambat', 'sangat-lambat', 'tidak-muat'];
 
 export interface ProviderInfoRow {
-  id: 'anthropic' | 'openai' | 'gemini' | 'xai';
+  id: ApiKeyProviderId;
   name: string;
   placeholder: string;
   keyUrl: string;
@@ -94,51 +106,51 @@ export interface ProviderInfoRow {
   note: string;
 }
 
-/** The four providers that take an API key, in the order the cloud tab lists them. */
-export const ProviderInfo: readonly ProviderInfoRow[] = [
-  {
-    id: 'anthropic',
-    name: 'Claude (Anthropic)',
+type ProviderInfoText = Omit<ProviderInfoRow, 'id' | 'name' | 'envVar'>;
+
+const PROVIDER_INFO_TEXT: Readonly<Record<ApiKeyProviderId, ProviderInfoText>> = {
+  anthropic: {
     placeholder: 'sk-ant-…',
     keyUrl: 'https://console.anthropic.com/settings/keys',
     linkText: 'Buat API key',
-    envVar: 'ANTHROPIC_API_KEY',
     note:
       'Bayar per pemakaian lewat Claude Console. Langganan Claude Pro/Max tidak bisa dipakai di aplikasi pihak ketiga ' +
       '(aturan Anthropic), tetapi paket Max/Team kini termasuk kredit API bulanan.',
   },
-  {
-    id: 'openai',
-    name: 'GPT (OpenAI)',
+  openai: {
     placeholder: 'sk-…',
     keyUrl: 'https://platform.openai.com/api-keys',
     linkText: 'Buat API key',
-    envVar: 'OPENAI_API_KEY',
     note:
       'Bayar per pemakaian lewat OpenAI Platform. Punya langganan ChatGPT Plus/Pro? Pakai kartu Masuk dengan ChatGPT ' +
       'di bawah, tanpa API key.',
   },
-  {
-    id: 'gemini',
-    name: 'Gemini (Google)',
+  gemini: {
     placeholder: 'AIza…',
     keyUrl: 'https://aistudio.google.com/apikey',
     linkText: 'Buat API key di Google AI Studio',
-    envVar: 'GEMINI_API_KEY',
     note:
       'API key dari Google AI Studio, ada paket gratis dengan batas harian. Di paket gratis Google boleh memakai isi ' +
       'permintaan untuk memperbaiki produknya; untuk kode rahasia aktifkan billing (paket berbayar) atau pakai AI lokal.',
   },
-  {
-    id: 'xai',
-    name: 'Grok (xAI)',
+  xai: {
     placeholder: 'xai-…',
     keyUrl: 'https://console.x.ai',
     linkText: 'Buat API key di xAI Console',
-    envVar: 'XAI_API_KEY',
     note: 'Bayar per pemakaian lewat xAI Console. Langganan SuperGrok/X Premium tidak termasuk akses API.',
   },
-];
+};
+
+/** The providers that take an API key, in the order the cloud tab lists them; the first variable is the one the tab names. */
+export const ProviderInfo: readonly ProviderInfoRow[] = ranked<ApiKeyProviderId>({
+  anthropic: 1,
+  openai: 2,
+  gemini: 3,
+  xai: 4,
+}).map((id) => {
+  const { placeholder, keyUrl, linkText, note } = PROVIDER_INFO_TEXT[id];
+  return { id, name: PROVIDERS[id].label, placeholder, keyUrl, linkText, envVar: PROVIDERS[id].credential.env[0], note };
+});
 
 export interface ServerPreset {
   label: string;

@@ -1,0 +1,15 @@
+// OpenAI's GPT models on a paid API key. The adapter joins this file when it lands;
+// until then the gateway shows this built-in list to a configured key and reads
+// windows from it.
+import type { ModelInfo } from '../../shared/models.js';
+
+function openaiEntry(id: string, label: string): ModelInfo {
+  return { ref: `openai:${id}`, provider: 'openai', id, label, contextWindow: 1_050_000, maxOutput: 128_000, line: 'gpt-6' };
+}
+
+/** What the provider offers when its live list is empty or fails. */
+export const OPENAI_FALLBACK: readonly ModelInfo[] = [
+  openaiEntry('gpt-6-astra', 'GPT-6 Astra'),
+  openaiEntry('gpt-6.1-sol', 'GPT-6.1 Sol'),
+  openaiEntry('gpt-6-luna', 'GPT-6 Luna'),
+];

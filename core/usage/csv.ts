@@ -1,0 +1,33 @@
+// A month of the usage log as CSV for a spreadsheet: one row per record, priced as
+// the records stand now.
+import { readMonth } from './log.js';
+import { checkMonth, costOf, count, round6, text } from './records.js';
+
+export const CSV_HEADER = 'waktu,penyedia,model,jenis,sesi,token_masuk,token_cache,token_keluar,gambar,biaya_usd';
+
+function csvQuote(value: string): string {
+  return `"${value.replace(/"/g, '""')}"`;
+}
+
+/** The month's records as CSV; the column "model" holds the model reference. */
+export async function usageCsv(month: string): Promise<string> {
+  const lines = [CSV_HEADER];
+  for (const record of await readMonth(checkMonth(month))) {
+    const cost = costOf(record);
+    lines.push(
+      [
+        text(record.ts),
+        text(record.provider),
+        csvQuote(text(record.ref)),
+        text(record.kind),
+        text(record.sessionId),
+        String(count(record.input)),
+        String(count(record.cached)),
+        String(count(record.output)),
+        String(count(record.images)),
+        cost === undefined ? '' : round6(cost).toFixed(6),
+      ].join(','),
+    );
+  }
+  return lines.join('\n') + '\n';
+}
