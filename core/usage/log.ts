@@ -11,6 +11,7 @@ import { config } from '../config.js';
 import { serialQueue } from '../queue.js';
 import { errMsg, isFiniteNumber, isRecord } from '../util.js';
 import { billedCall, costOf, count, localMonth, round6, text, type StoredRecord, type UsageInput } from './records.js';
+import { appendLines } from '../append-lines.js';
 
 /** The log line of a usage write that failed, followed by the error's message. */
 export const USAGE_WRITE_FAILED = '[biaya] gagal mencatat pemakaian: ';
@@ -175,7 +176,7 @@ export async function recordUsage(input: UsageInput, now: Date = new Date()): Pr
   const line = JSON.stringify(record) + '\n';
   return logQueue(async () => {
     await fs.mkdir(usageDir(), { recursive: true });
-    await fs.appendFile(monthFile(month), line, 'utf8');
+    await appendLines(monthFile(month), line);
     takeIn(month, provider, record.cost);
     return record.cost;
   });

@@ -49,6 +49,20 @@ it('exports a month as CSV: references quoted, costs re-priced with six decimals
   expect(await usage.usageCsv('2026-05')).toBe(GOLDEN);
 });
 
+it('never hands a spreadsheet a formula: cells that begin with = + - @ are plain text', async () => {
+  await fs.mkdir(USAGE_DIR, { recursive: true });
+  const record = (ref: string, extra = '') =>
+    `{"ts":"2026-05-01T08:00:00.000Z","provider":"server","ref":"${ref}","model":"m","kind":"chat"${extra},"input":1,"cached":0,"output":1}`;
+  await fs.writeFile(
+    path.join(USAGE_DIR, '2026-05.jsonl'),
+    [record('=HYPERLINK(\\"http://x\\")'), record('+1'), record('server:lab/m', ',"sessionId":"@SUM(A1)"'), record('-2,3')].join('\n') + '\n',
+  );
+  const rows = (await usage.usageCsv('2026-05')).trim().split('\n').slice(1);
+  const cells = [`,"'=HYPERLINK(""http://x"")",chat,,`, `,"'+1",chat,,`, `,"server:lab/m",chat,'@SUM(A1),`, `,"'-2,3",chat,,`];
+  expect(rows).toHaveLength(cells.length);
+  rows.forEach((row, i) => expect(row).toContain(cells[i]));
+});
+
 it('exports only the header for a month without file', async () => {
   expect(await usage.usageCsv('2026-06')).toBe(usage.CSV_HEADER + '\n');
 });

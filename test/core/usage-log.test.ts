@@ -87,6 +87,20 @@ describe('recordUsage', () => {
     expect(usage.currentSpend(now).total).toBe(0);
   });
 
+  it('starts a record after a torn last line on a line of its own, so both it and the spend count', async () => {
+    const now = local(2026, 4, 2);
+    await fs.mkdir(USAGE_DIR, { recursive: true });
+    // A crash in the middle of an earlier append.
+    await fs.writeFile(path.join(USAGE_DIR, '2026-04.jsonl'), '{"ts":"2026-04-01T10:00:00.000Z","provider":"xai","ref":"xa');
+    await usage.recordUsage(rec({ cost: 0.5 }), now);
+    await usage.recordUsage(rec({ cost: 0.25 }), now);
+    expect((await lines('2026-04').catch(() => [])).length).toBe(0);
+    const text = await fs.readFile(path.join(USAGE_DIR, '2026-04.jsonl'), 'utf8');
+    const readable = text.split('\n').filter((line) => line.startsWith('{"ts"') && line.endsWith('}'));
+    expect(readable.map((line) => (JSON.parse(line) as { cost: number }).cost)).toEqual([0.5, 0.25]);
+    expect((await usage.usageSummary('2026-04', now)).total).toBe(0.75);
+  });
+
   it('fails only the call whose append fails, leaves the totals alone, and goes on with the next', async () => {
     await fs.mkdir(path.join(USAGE_DIR, '2026-03.jsonl'), { recursive: true });
     const march = usage.recordUsage(rec({ cost: 1 }), local(2026, 3, 31));

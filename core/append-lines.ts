@@ -1,0 +1,28 @@
+// Appending lines to a JSON Lines file that a crash may have left with a torn last
+// line: the new lines must start on a line of their own, or the first of them would
+// be glued to the torn one and be lost with it when the file is read.
+import fs from 'node:fs/promises';
+
+/**
+ * Appends `text` (whole lines) to the file, made when missing, after a line break of
+ * its own when the file does not end with one. `knownSize` is the size the caller's
+ * own last append left: while the file still has it, its last byte is known to be a
+ * line break and is not read again. Gives the file's size after the append.
+ */
+export async function appendLines(file: string, text: string, knownSize?: number): Promise<number> {
+  const fh = await fs.open(file, 'a+');
+  try {
+    const { size } = await fh.stat();
+    let data = text;
+    if (size > 0 && size !== knownSize) {
+      const last = Buffer.alloc(1);
+      await fh.read(last, 0, 1, size - 1);
+      if (last[0] !== 0x0a) data = '\n' + text;
+    }
+    const bytes = Buffer.from(data, 'utf8');
+    await fh.write(bytes, 0, bytes.length);
+    return size + bytes.length;
+  } finally {
+    await fh.close();
+  }
+}
