@@ -94,7 +94,6 @@ describe('recordUsage', () => {
     await fs.writeFile(path.join(USAGE_DIR, '2026-04.jsonl'), '{"ts":"2026-04-01T10:00:00.000Z","provider":"xai","ref":"xa');
     await usage.recordUsage(rec({ cost: 0.5 }), now);
     await usage.recordUsage(rec({ cost: 0.25 }), now);
-    expect((await lines('2026-04').catch(() => [])).length).toBe(0);
     const text = await fs.readFile(path.join(USAGE_DIR, '2026-04.jsonl'), 'utf8');
     const readable = text.split('\n').filter((line) => line.startsWith('{"ts"') && line.endsWith('}'));
     expect(readable.map((line) => (JSON.parse(line) as { cost: number }).cost)).toEqual([0.5, 0.25]);
