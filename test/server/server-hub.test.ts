@@ -2,7 +2,7 @@ import '../helpers/temp-data-dir.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { config } from '../../core/config.js';
-import { NOT_JSON, registerHandlers } from '../../server/hub.js';
+import { NOT_JSON, registerHandlers, type HandlerTable } from '../../server/hub.js';
 import { send } from '../../server/send.js';
 import { stopServer } from '../../server/shutdown.js';
 import { startServer, type RunningServer } from '../../server/start.js';
@@ -20,6 +20,13 @@ function reply(socket: WebSocket, message: Received): void {
   send(socket, message as never);
 }
 
+type TestHandler = (socket: WebSocket, message: Received) => unknown;
+
+/** Branches of test-only types, past the protocol's type check: the hub itself takes any type. */
+function registerTestHandlers(table: Record<string, TestHandler>): void {
+  registerHandlers(table as HandlerTable);
+}
+
 beforeAll(async () => {
   ollama = await startFakeOllama({ models: [{ name: 'qwen3:8b' }, { name: 'llama3:8b' }] });
   config.ollamaHost = ollama.url;
@@ -27,7 +34,7 @@ beforeAll(async () => {
   port = server.port;
   // Start-up broadcasts one `hello` of its own; it must not land inside a burst below.
   await server.providersReady;
-  registerHandlers({
+  registerTestHandlers({
     test_echo: (socket, msg) => reply(socket, { type: 'test_echo', n: msg.n }),
     test_fail_async: async () => {
       await new Promise((resolve) => setTimeout(resolve, 10));

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REFUSED_TEXT } from '../../core/agent-tools.js';
+import { CANCELLED } from '../../core/index.js';
 import { PERMISSION_TIMEOUT_MS, setPermissionTimeout } from '../../server/permissions.js';
-import { CANCELLED } from '../../server/sessions.js';
-import { state } from '../../server/state.js';
+import { sessions, state } from '../../server/state.js';
 import type { Page, Received } from '../helpers/server-client.js';
 import {
   answer,
@@ -27,7 +27,7 @@ beforeAll(async () => {
 });
 afterAll(() => srv.close());
 beforeEach(() => {
-  state.permissionMode = 'ask';
+  sessions().permissionMode = 'ask';
   srv.replies.length = 0;
 });
 afterEach(() => {
@@ -116,7 +116,7 @@ describe('permission requests', () => {
   });
 
   it('in auto mode a dangerous tool runs without asking', async () => {
-    state.permissionMode = 'auto';
+    sessions().permissionMode = 'auto';
     const p = await srv.page();
     const project = tempDir('tavimo-project-');
     srv.replies.push(toolCall({ name: 'write_file', arguments: { path: 'auto.txt', content: 'isi' } }), answer('Selesai.'));

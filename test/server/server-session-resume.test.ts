@@ -1,6 +1,6 @@
 import { tempDir } from '../helpers/temp-data-dir.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_LIVE } from '../../server/sessions.js';
+import { NOT_LIVE } from '../../core/index.js';
 import { startFakeOllama, type FakeOllama } from '../fakes/index.js';
 import { reap } from '../helpers/child-processes.js';
 import { Page, spawnServer, type ServerProcess } from '../helpers/server-client.js';
