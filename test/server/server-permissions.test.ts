@@ -1,7 +1,7 @@
 import { tempDir } from '../helpers/temp-data-dir.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { REFUSED_TEXT } from '../../core/agent-tools.js';
 import { CANCELLED } from '../../core/index.js';
 import { PERMISSION_TIMEOUT_MS, setPermissionTimeout } from '../../server/permissions.js';
@@ -13,23 +13,13 @@ import {
   listEntry,
   ofType,
   startSession,
-  startSessionServer,
   toolCall,
   turnSettled,
   waitType,
-  type SessionServer,
+  useSessionServer,
 } from '../helpers/session-server.js';
 
-let srv: SessionServer;
-
-beforeAll(async () => {
-  srv = await startSessionServer();
-});
-afterAll(() => srv.close());
-beforeEach(() => {
-  sessions().permissionMode = 'ask';
-  srv.replies.length = 0;
-});
+const srv = useSessionServer({ permissionMode: 'ask' });
 afterEach(() => {
   setPermissionTimeout(PERMISSION_TIMEOUT_MS);
 });

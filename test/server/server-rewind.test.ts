@@ -1,7 +1,7 @@
 import { tempDir } from '../helpers/temp-data-dir.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { REWIND_BUSY_TEXT, REWIND_MISSING_TEXT } from '../../core/agent.js';
 import { projectDir } from '../../core/config.js';
 import { sessionHistoryDir } from '../../core/file-history.js';
@@ -15,23 +15,13 @@ import {
   listEntry,
   ofType,
   startSession,
-  startSessionServer,
   toolCall,
   turnSettled,
   waitType,
-  type SessionServer,
+  useSessionServer,
 } from '../helpers/session-server.js';
 
-let srv: SessionServer;
-
-beforeAll(async () => {
-  srv = await startSessionServer();
-});
-afterAll(() => srv.close());
-beforeEach(() => {
-  sessions().permissionMode = 'auto';
-  srv.replies.length = 0;
-});
+const srv = useSessionServer({ permissionMode: 'auto' });
 
 const PNG = Buffer.from(pngBytes(12, 12)).toString('base64');
 

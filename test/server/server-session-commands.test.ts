@@ -1,7 +1,7 @@
 import { TEST_DATA_DIR, tempDir } from '../helpers/temp-data-dir.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Agent } from '../../core/agent.js';
 import { config, projectDir } from '../../core/config.js';
 import { EMPTY_TITLE } from '../../core/index.js';
@@ -15,24 +15,17 @@ import {
   gate,
   listEntry,
   startSession,
-  startSessionServer,
   toolCall,
   turnSettled,
   waitType,
-  type SessionServer,
+  useSessionServer,
 } from '../helpers/session-server.js';
 
-let srv: SessionServer;
+const srv = useSessionServer({ permissionMode: 'auto' });
 let p: Page;
 
 beforeAll(async () => {
-  srv = await startSessionServer();
   p = await srv.page();
-});
-afterAll(() => srv.close());
-beforeEach(() => {
-  sessions().permissionMode = 'auto';
-  srv.replies.length = 0;
 });
 
 /** Sends a message and gives the first answer of the type that arrives after it. */

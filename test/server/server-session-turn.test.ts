@@ -1,7 +1,7 @@
 import { tempDir } from '../helpers/temp-data-dir.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { projectDir } from '../../core/config.js';
 import { CANCELLED, COMPACT_BUSY, CONTINUE_BUSY, NOT_LIVE, TURN_BUSY } from '../../core/index.js';
 import { FOLDER_NOT_FOUND } from '../../core/projects.js';
@@ -15,23 +15,13 @@ import {
   MODEL,
   ofType,
   startSession,
-  startSessionServer,
   toolCall,
   turnSettled,
   waitType,
-  type SessionServer,
+  useSessionServer,
 } from '../helpers/session-server.js';
 
-let srv: SessionServer;
-
-beforeAll(async () => {
-  srv = await startSessionServer();
-});
-afterAll(() => srv.close());
-beforeEach(() => {
-  sessions().permissionMode = 'ask';
-  srv.replies.length = 0;
-});
+const srv = useSessionServer({ permissionMode: 'ask' });
 
 const b64 = (data: Buffer | string): string => Buffer.from(data).toString('base64');
 
