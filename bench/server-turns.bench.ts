@@ -11,7 +11,7 @@ import { Agent } from '../core/agent.js';
 import { config } from '../core/config.js';
 import { stopServer } from '../server/shutdown.js';
 import { startServer, type RunningServer } from '../server/start.js';
-import { state } from '../server/state.js';
+import { sessions } from '../server/state.js';
 import { startFakeOllama, type FakeOllama } from '../test/fakes/index.js';
 import { Page, type Received } from '../test/helpers/server-client.js';
 import { median, ms, type Bench } from './harness.js';
@@ -41,7 +41,7 @@ async function rig(): Promise<Rig> {
   Object.assign(config, { dataDir, chatDir: path.join(dataDir, 'chat'), cwd: project, ollamaHost: fake.url, model: MODEL });
   const server = await startServer({ port: 0, banner: false, parentPort: null });
   await server.providersReady;
-  state.permissionMode = 'auto';
+  sessions().permissionMode = 'auto';
   const page = await Page.connected(server.port);
   return { fake, server, page, project, restore: () => Object.assign(config, saved) };
 }
@@ -61,7 +61,7 @@ function turnEnd(page: Page, sessionId: string): Promise<number> {
 
 /** Until the session is idle and titled, so that no list refresh or title request of it is still running. */
 async function settled(sessionId: string): Promise<void> {
-  while (state.busyMarks.has(sessionId) || state.titling.has(sessionId) || !state.agents.get(sessionId)?.session.title) {
+  while (sessions().busyMarks.has(sessionId) || sessions().titling.has(sessionId) || !sessions().agents.get(sessionId)?.session.title) {
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }

@@ -8,10 +8,7 @@ import path from 'node:path';
 import { imageBlock, otherFileBlock, skippedBlock, textFileBlock } from '../shared/attachment-blocks.js';
 import type { Attachment } from '../shared/protocol.js';
 import type { TurnInput } from '../shared/types.js';
-import type { Agent } from '../core/agent.js';
-import { projectDir } from '../core/config.js';
-import { isModelImage } from '../core/images.js';
-import { truncate } from '../core/util.js';
+import { isModelImage, projectDir, truncate, type Agent } from '../core/index.js';
 import { MAX_UPLOAD_BYTES } from './state.js';
 
 /** A text file is inlined up to this many characters. */

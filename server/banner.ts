@@ -2,11 +2,10 @@
 // facts come from the same snapshot as `hello`, so printing it also takes the
 // process's first reading of the runtime.
 import fs from 'node:fs';
-import { config, contextLimits } from '../core/config.js';
-import { errMsg } from '../core/util.js';
+import { config, contextLimits, errMsg } from '../core/index.js';
 import type { OllamaSnapshot } from './info.js';
 import { ollamaInfo, searchLabel } from './info.js';
-import { APP_NAME, APP_VERSION, services, state } from './state.js';
+import { APP_NAME, APP_VERSION, services, sessions, state } from './state.js';
 
 export const NO_MODEL_LABEL = '(belum dipilih)';
 
@@ -95,7 +94,7 @@ export async function printBanner(): Promise<void> {
     project: state.currentProject,
     chatDir: config.chatDir,
     dataDir: config.dataDir,
-    mode: state.permissionMode,
+    mode: sessions().permissionMode,
     tools: boot.tools.names(),
     plugins: boot.plugins.map((p) => p.name),
     webTools: config.webTools,

@@ -2,7 +2,7 @@
 // user's typed words with the names of what they attached, and each answer with the
 // tools it called. Tool results and the system prompt stay out.
 import type { Message, ToolCall } from '../shared/types.js';
-import type { Agent } from '../core/agent.js';
+import type { Agent } from '../core/index.js';
 import { attachedNames, splitAttachmentBlocks } from '../shared/attachment-blocks.js';
 
 /** The title of a session that has none, in the export and its file name. */

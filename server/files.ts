@@ -7,10 +7,9 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { config } from '../core/config.js';
-import { recentProjects } from '../core/projects.js';
+import { config, recentProjects } from '../core/index.js';
 import { isInside, realPathOf } from './folders.js';
-import { state } from './state.js';
+import { liveAgents, state } from './state.js';
 import { mimeOf, streamFile, TEXT_PLAIN } from './static.js';
 
 /** The only extensions shown inline; everything else, SVG and HTML included, is a download. */
@@ -30,7 +29,7 @@ export async function fileAllowed(real: string): Promise<boolean> {
   // Also when a project folder holds the data folder (the home folder, say).
   if (isInside(dataDir!, real)) return inSessionDir;
   if (inSessionDir) return true;
-  const projects = [state.currentProject, ...(await recentProjects()), ...[...state.agents.values()].map((a) => a.cwd)];
+  const projects = [state.currentProject, ...(await recentProjects()), ...liveAgents().map((a) => a.cwd)];
   const roots = await Promise.all(projects.map(realPathOf));
   return roots.some((root) => isInside(root, real));
 }

@@ -5,10 +5,8 @@
 // a file outside every allowed folder.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { config } from '../core/config.js';
-import { pathKey, samePath } from '../core/paths.js';
-import { FOLDER_NOT_FOUND, recentProjects } from '../core/projects.js';
-import { state } from './state.js';
+import { config, FOLDER_NOT_FOUND, pathKey, recentProjects, samePath } from '../core/index.js';
+import { liveAgents, state } from './state.js';
 
 export const NOT_KNOWN_ROOT = 'Folder bukan proyek yang dikenal: ';
 export const OUTSIDE_ROOT = 'Path di luar folder proyek';
@@ -51,7 +49,7 @@ export function dirFor(mode: unknown, folder: unknown): string {
 
 /** The folders that terminals, the file browser and session commands may open. */
 export async function knownRoots(): Promise<string[]> {
-  const agentDirs = [...state.agents.values()].map((agent) => agent.cwd);
+  const agentDirs = liveAgents().map((agent) => agent.cwd);
   return [state.currentProject, config.chatDir, ...(await recentProjects()), ...agentDirs];
 }
 

@@ -4,19 +4,29 @@
 import path from 'node:path';
 import type { WebSocket } from 'ws';
 import { splitAttachmentBlocks } from '../shared/attachment-blocks.js';
-import type { ClientMessage, RewindPreviewMessage } from '../shared/protocol.js';
-import type { Message, TurnInput } from '../shared/types.js';
-import { REWIND_BUSY_TEXT, type Agent, type UserMessageTarget } from '../core/agent.js';
-import { changesSince, restoreTo, revertChange, sessionChanges } from '../core/file-history.js';
-import { loadMemory, memoryFile, type MemoryEntry } from '../core/memory/index.js';
-import type { Handler } from './hub.js';
+import type { RewindPreviewMessage } from '../shared/protocol.js';
+import type { Message } from '../shared/types.js';
+import {
+  assertSessionId,
+  changesSince,
+  loadMemory,
+  rerunText,
+  memoryFile,
+  revertChange,
+  sessionChanges,
+  type Agent,
+  type MemoryEntry,
+  type RewindRequest,
+  type UserMessageTarget,
+} from '../core/index.js';
+import type { HandlerTable, Incoming } from './hub.js';
 import { refreshLists } from './lists.js';
-import { broadcast, send } from './send.js';
-import { assertSessionId, requireAgent, runInput, textField } from './sessions.js';
-import { sessionBusy, state } from './state.js';
+import { send } from './send.js';
+import { requireAgent, textField } from './sessions.js';
+import { sessions, state } from './state.js';
 
 /** How a page names an earlier user message: its id (missing in old history) and its position. */
-function targetOf(msg: ClientMessage): UserMessageTarget {
+function targetOf(msg: Incoming<'rewind_preview' | 'rewind'>): UserMessageTarget {
   const target: UserMessageTarget = {};
   if (typeof msg.messageId === 'string' && msg.messageId !== '') target.id = msg.messageId;
   if (typeof msg.index === 'number') target.index = msg.index;
@@ -31,39 +41,14 @@ export function rewindTarget(agent: Agent, messageId: string | undefined, index:
   return agent.findUserMessage(target)?.m;
 }
 
-/** The text a re-run sends: for "edit" the new words and the old attachment blocks, else the old message unchanged. */
-export function rerunText(removed: Message, action: string, newText: string): string {
-  if (action !== 'edit') return removed.content;
-  const { blocks } = splitAttachmentBlocks(removed.content);
-  return [newText.trim(), blocks].filter((part) => part !== '').join('\n\n');
-}
-
-async function rewindSession(socket: WebSocket, agent: Agent, msg: ClientMessage): Promise<void> {
-  const sessionId = agent.session.id;
-  // A compaction or a turn still storing its attachments counts as busy too.
-  if (sessionBusy(sessionId)) throw new Error(REWIND_BUSY_TEXT);
-  // Marked from here until the re-run settles: no other turn may start in between.
-  state.busyMarks.add(sessionId);
-  let rerunning = false;
-  try {
-    const removed = await agent.rewind(targetOf(msg));
-    const restored = msg.restoreFiles === true && removed.id ? await restoreTo(sessionId, removed.id) : [];
-    const action = textField(msg.action);
-    if (action === 'rewind') {
-      state.busyMarks.delete(sessionId);
-      send(socket, { type: 'rewound', sessionId, text: splitAttachmentBlocks(removed.content).typed, restored });
-      await refreshLists(agent);
-      return;
-    }
-    if (restored.length > 0) broadcast({ type: 'rewound', sessionId, text: '', restored });
-    // Neither commands nor attachments again: the old blocks and images are reused as they are.
-    const input: TurnInput = { text: rerunText(removed, action, textField(msg.text)) };
-    if (removed.images && removed.images.length > 0) input.images = [...removed.images];
-    runInput(agent, input);
-    rerunning = true;
-  } finally {
-    if (!rerunning) state.busyMarks.delete(sessionId);
-  }
+async function rewindSession(socket: WebSocket, agent: Agent, msg: Incoming<'rewind'>): Promise<void> {
+  const action = textField(msg.action);
+  const request: RewindRequest = { target: targetOf(msg), restoreFiles: msg.restoreFiles === true };
+  if (action !== 'rewind') request.rerunText = (removed) => rerunText(removed, action, textField(msg.text));
+  const { removed, restored } = await sessions().rewind(agent, request);
+  if (action !== 'rewind') return;
+  send(socket, { type: 'rewound', sessionId: agent.session.id, text: splitAttachmentBlocks(removed.content).typed, restored });
+  await refreshLists(agent);
 }
 
 /** The `memory` text: every memory block under its heading and file, or where memory would go. */
@@ -78,15 +63,15 @@ export function memoryText(blocks: readonly MemoryEntry[], projectFile: string, 
 
 /** The folder of a session's file history: its live agent's, else the active project's. Not-live sessions work too. */
 function changesFolder(sessionId: string): string {
-  return state.agents.get(sessionId)?.cwd ?? state.currentProject;
+  return sessions().live(sessionId)?.cwd ?? state.currentProject;
 }
 
 async function sendChanges(socket: WebSocket, sessionId: string, folder: string): Promise<void> {
   send(socket, { type: 'changes', sessionId, files: await sessionChanges(sessionId, folder) });
 }
 
-export const historyHandlers: Record<string, Handler> = {
-  rewind_preview: async (socket: WebSocket, msg: ClientMessage) => {
+export const historyHandlers: HandlerTable = {
+  rewind_preview: async (socket, msg) => {
     const agent = requireAgent(msg.sessionId);
     const sessionId = agent.session.id;
     const { id, index } = targetOf(msg);
@@ -98,10 +83,10 @@ export const historyHandlers: Record<string, Handler> = {
     send(socket, reply);
   },
 
-  rewind: (socket: WebSocket, msg: ClientMessage) => rewindSession(socket, requireAgent(msg.sessionId), msg),
+  rewind: (socket, msg) => rewindSession(socket, requireAgent(msg.sessionId), msg),
 
-  get_memory: async (socket: WebSocket, msg: ClientMessage) => {
-    const agent = typeof msg.sessionId === 'string' ? state.agents.get(msg.sessionId) : undefined;
+  get_memory: async (socket, msg) => {
+    const agent = typeof msg.sessionId === 'string' ? sessions().live(msg.sessionId) : undefined;
     const folder = agent?.cwd ?? state.currentProject;
     const kind = agent?.agentMode ?? 'code';
     const blocks = await loadMemory(folder, kind);
@@ -114,17 +99,17 @@ export const historyHandlers: Record<string, Handler> = {
     });
   },
 
-  get_context: (socket: WebSocket, msg: ClientMessage) => {
+  get_context: (socket, msg) => {
     const agent = requireAgent(msg.sessionId);
     send(socket, { type: 'context_report', sessionId: agent.session.id, report: agent.contextReport() });
   },
 
-  changes_get: (socket: WebSocket, msg: ClientMessage) => {
+  changes_get: (socket, msg) => {
     assertSessionId(msg.sessionId);
     return sendChanges(socket, msg.sessionId, changesFolder(msg.sessionId));
   },
 
-  changes_revert: async (socket: WebSocket, msg: ClientMessage) => {
+  changes_revert: async (socket, msg) => {
     assertSessionId(msg.sessionId);
     const folder = changesFolder(msg.sessionId);
     await revertChange(msg.sessionId, path.resolve(folder, textField(msg.path)));

@@ -4,8 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
-import { SessionStore } from '../core/memory/index.js';
-import { errMsg } from '../core/util.js';
+import { errMsg, SessionStore } from '../core/index.js';
 import { serveFile } from './files.js';
 import { dirFor } from './folders.js';
 import { REFUSED_TEXT, requestAllowed, type GuardOptions } from './guard.js';

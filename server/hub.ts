@@ -5,9 +5,8 @@
 // them by type and fields, never by order. A handler's failure goes back to the
 // sender only, as `error` with the failure's text, and changes nothing else.
 import type { RawData, WebSocket } from 'ws';
-import type { ClientMessage } from '../shared/protocol.js';
-import { config } from '../core/config.js';
-import { errMsg } from '../core/util.js';
+import type { PageRequest, PageRequestType } from '../shared/protocol.js';
+import { config, errMsg } from '../core/index.js';
 import { helloMessage } from './info.js';
 import { groupsMessage, sessionsMessage } from './lists.js';
 import { mcpMessage } from './mcp.js';
@@ -16,23 +15,48 @@ import { services, state } from './state.js';
 
 export const NOT_JSON = 'Pesan bukan JSON yang valid';
 
-/** One branch of the dispatcher. It replies with `send`, broadcasts with `broadcast`, and may throw. */
-export type Handler = (socket: WebSocket, message: ClientMessage) => unknown;
+/**
+ * A request of one type as a handler receives it. Only `type` is known; every other
+ * field of the request is there as the frame held it (or missing), so the handler
+ * checks each one it uses.
+ */
+export type Incoming<T extends PageRequestType> = { type: T } & {
+  [K in Exclude<keyof Extract<PageRequest, { type: T }>, 'type'>]: unknown;
+};
 
-const handlers = new Map<string, Handler>();
+/** One branch of the dispatcher. It replies with `send`, broadcasts with `broadcast`, and may throw. */
+export type Handler<T extends PageRequestType> = (socket: WebSocket, request: Incoming<T>) => unknown;
+
+/** The branches of one group of commands: a key that is no request type of the protocol does not compile. */
+export type HandlerTable = { [T in PageRequestType]?: Handler<T> };
+
+/** A parsed frame: a record with a text `type`, nothing else known. */
+interface Frame {
+  type: string;
+  [field: string]: unknown;
+}
+
+type FrameHandler = (socket: WebSocket, frame: Frame) => unknown;
+
+const handlers = new Map<string, FrameHandler>();
+
+function entries(table: HandlerTable): Array<[string, FrameHandler]> {
+  // A branch receives only frames of its own type, so the frame is the request it was typed for.
+  return Object.entries(table).filter((entry): entry is [string, FrameHandler] => entry[1] !== undefined);
+}
 
 /**
  * Adds the branches of one group of commands (sessions, AI, MCP, files…). A type has
  * one branch; registering it again replaces it. Gives a function that removes them.
  */
-export function registerHandlers(table: Record<string, Handler>): () => void {
-  for (const [type, handler] of Object.entries(table)) handlers.set(type, handler);
+export function registerHandlers(table: HandlerTable): () => void {
+  for (const [type, handler] of entries(table)) handlers.set(type, handler);
   return () => {
-    for (const [type, handler] of Object.entries(table)) if (handlers.get(type) === handler) handlers.delete(type);
+    for (const [type, handler] of entries(table)) if (handlers.get(type) === handler) handlers.delete(type);
   };
 }
 
-function isClientMessage(value: unknown): value is ClientMessage {
+function isFrame(value: unknown): value is Frame {
   return (
     value !== null && typeof value === 'object' && !Array.isArray(value) && typeof (value as { type?: unknown }).type === 'string'
   );
@@ -40,7 +64,7 @@ function isClientMessage(value: unknown): value is ClientMessage {
 
 /** Runs the branch of a message; one without a known type (or any type) is ignored without an answer. */
 export async function handle(socket: WebSocket, message: unknown): Promise<void> {
-  if (!isClientMessage(message)) return;
+  if (!isFrame(message)) return;
   const handler = handlers.get(message.type);
   if (!handler) return;
   await handler(socket, message);

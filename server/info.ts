@@ -4,16 +4,21 @@
 // the first time in the life of the process.
 import type { HelloImageModel, HelloInfo, HelloProvider } from '../shared/protocol.js';
 import type { ModelRef } from '../shared/types.js';
-import { config, contextLimits } from '../core/config.js';
-import { isLocalHost } from '../core/localai/ai-settings.js';
-import { cloudModels, providerStates } from '../core/llm.js';
-import { listModels, ollamaVersion } from '../core/ollama.js';
-import { pluginSummary } from '../core/plugins/index.js';
-import { serverInfos } from '../core/providers/servers.js';
-import { recentProjects } from '../core/projects.js';
-import { currentSpend } from '../core/usage.js';
-import { errMsg } from '../core/util.js';
-import { APP_NAME, APP_VERSION, services, state } from './state.js';
+import {
+  cloudModels,
+  config,
+  contextLimits,
+  currentSpend,
+  errMsg,
+  isLocalHost,
+  listModels,
+  ollamaVersion,
+  pluginSummary,
+  providerStates,
+  recentProjects,
+  serverInfos,
+} from '../core/index.js';
+import { APP_NAME, APP_VERSION, services, sessions, state } from './state.js';
 
 export interface OllamaSnapshot {
   /** When it was read, ms since the epoch. */
@@ -140,7 +145,7 @@ export async function buildInfo(): Promise<HelloInfo> {
     chatDir: config.chatDir,
     recentProjects: await recentProjects(),
     dataDir: config.dataDir,
-    mode: state.permissionMode,
+    mode: sessions().permissionMode,
     models: [...ollama.models],
     cloudModels: cloudModels(),
     servers: serverInfos(),

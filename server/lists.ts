@@ -4,17 +4,14 @@
 import path from 'node:path';
 import type { GroupsMessage, SessionGroup, SessionListEntry, SessionsMessage } from '../shared/protocol.js';
 import type { SessionMode, SessionSummary } from '../shared/types.js';
-import type { Agent } from '../core/agent.js';
-import { config } from '../core/config.js';
-import { SessionStore } from '../core/memory/index.js';
-import { recentProjects } from '../core/projects.js';
-import { errMsg } from '../core/util.js';
+import { config, errMsg, recentProjects, SessionStore, type Agent } from '../core/index.js';
 import { dirFor } from './folders.js';
 import { broadcast } from './send.js';
-import { sessionBusy, sessionNeedsInput } from './state.js';
+import { sessionNeedsInput, sessions } from './state.js';
 
 export function annotate(entries: SessionSummary[]): SessionListEntry[] {
-  return entries.map((entry) => ({ ...entry, busy: sessionBusy(entry.id), needsInput: sessionNeedsInput(entry.id) }));
+  const layer = sessions();
+  return entries.map((entry) => ({ ...entry, busy: layer.isBusy(entry.id), needsInput: sessionNeedsInput(entry.id) }));
 }
 
 export async function sessionsMessage(mode: SessionMode, folder?: unknown): Promise<SessionsMessage> {

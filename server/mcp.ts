@@ -2,7 +2,7 @@
 // the configuration errors found at start-up. Sent in the connect burst and broadcast
 // on every change of the manager; the MCP commands build on it.
 import type { McpMessage } from '../shared/protocol.js';
-import { MCP_CATALOG } from '../core/mcp/index.js';
+import { MCP_CATALOG } from '../core/index.js';
 import { services } from './state.js';
 
 export function mcpMessage(): McpMessage {

@@ -4,10 +4,10 @@
 // counts as refused after ten minutes. Aborting a turn leaves its requests waiting.
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { ClientMessage, PermissionRequestMessage } from '../shared/protocol.js';
+import type { PermissionRequestMessage } from '../shared/protocol.js';
 import type { PermissionDecision, PermissionRequest } from '../shared/types.js';
-import { alwaysScope } from '../core/agent.js';
-import { errMsg } from '../core/util.js';
+import { alwaysScope, errMsg } from '../core/index.js';
+import type { Incoming } from './hub.js';
 import { broadcast, send } from './send.js';
 import { state } from './state.js';
 
@@ -47,42 +47,44 @@ export function permissionMessage(req: PermissionRequest, requestId: string): Pe
 }
 
 /**
- * The agent's permission callback for one session. `changed` runs whenever the
+ * Asks every page and waits for the first answer. `changed` runs whenever the
  * session starts or stops waiting, so the lists can show it.
  */
-export function askPages(changed: () => void): (req: PermissionRequest) => Promise<PermissionDecision> {
-  return (req) =>
-    new Promise<PermissionDecision>((resolve) => {
-      const requestId = randomUUID();
-      const message = permissionMessage(req, requestId);
-      const timer = setTimeout(() => {
-        if (!state.pendingPermissions.delete(requestId)) return;
-        resolve('deny');
-        changed();
-      }, timeoutMs);
-      timer.unref();
-      state.pendingPermissions.set(requestId, {
-        sessionId: req.sessionId,
-        resolve: (decision) => {
-          clearTimeout(timer);
-          resolve(decision);
-        },
-        message,
-      });
-      broadcast(message);
+export function askPages(req: PermissionRequest, changed: () => void): Promise<PermissionDecision> {
+  return new Promise<PermissionDecision>((resolve) => {
+    const requestId = randomUUID();
+    const message = permissionMessage(req, requestId);
+    const timer = setTimeout(() => {
+      if (!state.pendingPermissions.delete(requestId)) return;
+      resolve('deny');
       changed();
+    }, timeoutMs);
+    timer.unref();
+    state.pendingPermissions.set(requestId, {
+      sessionId: req.sessionId,
+      resolve: (decision) => {
+        clearTimeout(timer);
+        resolve(decision);
+      },
+      message,
     });
+    broadcast(message);
+    changed();
+  });
 }
 
-/** `permission_response`: the first answer to a waiting request goes to its agent unchanged; others are ignored. */
-export function answerPermission(message: ClientMessage, changed: (sessionId: string) => void): void {
+/**
+ * `permission_response`: the first answer to a waiting request goes to its agent
+ * unchanged; others are ignored. `answered` gets the session of the request.
+ */
+export function answerPermission(message: Incoming<'permission_response'>, answered: (sessionId: string) => void): void {
   const requestId = message.requestId;
   if (typeof requestId !== 'string') return;
   const pending = state.pendingPermissions.get(requestId);
   if (!pending) return;
   state.pendingPermissions.delete(requestId);
   pending.resolve(message.decision as PermissionDecision);
-  if (state.agents.has(pending.sessionId)) changed(pending.sessionId);
+  answered(pending.sessionId);
 }
 
 /** Refuses and drops every waiting request of a session (it is being deleted). */

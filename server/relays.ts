@@ -2,11 +2,18 @@
 // over the parent port. Terminals, background tasks, spending, budget alerts, MCP
 // state and pushed keys all change outside any request, and every page must see them.
 import type { TerminalEvent } from '../shared/processes.js';
-import { refreshProviders } from '../core/llm.js';
-import { onCredentialsChange, setCredentials } from '../core/providers/credentials.js';
-import { loadServers } from '../core/providers/servers.js';
-import { currentSpend, initUsage, onBudgetAlert, onSpend } from '../core/usage.js';
-import { errMsg, isRecord } from '../core/util.js';
+import {
+  currentSpend,
+  errMsg,
+  initUsage,
+  isRecord,
+  loadServers,
+  onBudgetAlert,
+  onCredentialsChange,
+  onSpend,
+  refreshProviders,
+  setCredentials,
+} from '../core/index.js';
 import { helloMessage } from './info.js';
 import { mcpMessage } from './mcp.js';
 import { broadcast } from './send.js';

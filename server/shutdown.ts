@@ -4,7 +4,7 @@
 // server close. The process exits when that is done, and after 1.5 s in any case:
 // a page that never answers the close, or a child that ignores its signal, must not
 // keep a stopped server alive.
-import { errMsg } from '../core/util.js';
+import { errMsg } from '../core/index.js';
 import type { RunningServer } from './start.js';
 import { state } from './state.js';
 
@@ -15,9 +15,9 @@ const GOING_AWAY = 1001;
 
 /** Stops everything; resolves once the HTTP server has closed and the children's closing has settled. */
 export function stopServer(running: RunningServer): Promise<void> {
-  for (const controller of state.aborts.values()) controller.abort();
-
   const services = state.services;
+  services?.sessions.abortAll();
+
   const children = services
     ? Promise.allSettled([services.boot.mcp.closeAll(), services.terminals.closeAll(), services.tasks.closeAll()])
     : Promise.resolve([]);

@@ -5,29 +5,37 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { CHAT_HIDDEN_TOOLS } from '../shared/tool-names.js';
-import { bootstrap } from '../core/bootstrap.js';
-// Joins the model adapters and the AI servers to the gateway (a module with effects, imported once).
-import '../core/providers/index.js';
-import { config } from '../core/config.js';
-import { applySavedAiSettings } from '../core/localai/ai-settings.js';
-import { rememberProject } from '../core/projects.js';
-import { tasks } from '../core/tasks.js';
-import { TerminalManager } from '../core/terminals.js';
-import { errMsg } from '../core/util.js';
+// The library's entry also joins the model adapters and the AI servers to the gateway.
+import {
+  applySavedAiSettings,
+  bootstrap,
+  config,
+  errMsg,
+  rememberProject,
+  SessionLayer,
+  tasks,
+  TerminalManager,
+} from '../core/index.js';
 import { printBanner, serverUrl } from './banner.js';
 import { isDevRun, isLoopbackListenAddress } from './guard.js';
 import { handleHttpRequest, handleUpgrade } from './http.js';
 import { historyHandlers } from './history-commands.js';
-import { onSocketConnection, registerHandlers } from './hub.js';
+import { onSocketConnection, registerHandlers, type HandlerTable } from './hub.js';
 import { findParentPort, relayTerminalEvent, startRelays, type ParentPort } from './relays.js';
 import { sessionCommandHandlers } from './session-commands.js';
+import { serverHost } from './session-host.js';
 import { sessionRuntimeHandlers } from './sessions.js';
 import { MAX_FRAME_BYTES, permissionModeFrom, state, WEB_DIST } from './state.js';
 
 export const NOT_LOOPBACK =
   'HOST harus alamat loopback (127.0.0.1, localhost atau ::1). Server ini menjalankan agen dengan akses shell ' +
   'dan tidak boleh dijangkau dari jaringan; penjaga Host tidak melindunginya dari klien di luar browser. HOST saat ini: ';
+
+/**
+ * The command groups (sessions, AI, MCP, files…), each a table of branches that is
+ * added to the hub at start-up, before the server listens.
+ */
+export const HANDLER_TABLES: readonly HandlerTable[] = [sessionRuntimeHandlers, sessionCommandHandlers, historyHandlers];
 
 export interface StartOptions {
   /** Listen address; default `HOST`, else 127.0.0.1. */
@@ -76,7 +84,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await applySavedAiSettings();
   const boot = await bootstrap({ log: (line) => console.error(line) });
   // MCP servers go on connecting in the background; `boot.mcpReady` is not awaited.
-  const chatTools = boot.tools.view((tool) => !CHAT_HIDDEN_TOOLS.has(tool.name));
 
   await fs.mkdir(config.chatDir, { recursive: true });
 
@@ -87,19 +94,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // A start folder that is gone stays the active project, but is not remembered.
   }
 
-  state.permissionMode = permissionModeFrom(process.env.PERMISSION_MODE);
+  const sessions = new SessionLayer({ host: serverHost, boot, permissionMode: permissionModeFrom(process.env.PERMISSION_MODE) });
 
-  state.services = { boot, chatTools, terminals: new TerminalManager(relayTerminalEvent), tasks };
+  state.services = { boot, sessions, terminals: new TerminalManager(relayTerminalEvent), tasks };
   const parentPort = options.parentPort === undefined ? findParentPort() : (options.parentPort ?? undefined);
   const relays = startRelays(parentPort);
 
   // The guard answers a request without Host itself, with its own refusal.
   const server = http.createServer({ requireHostHeader: false }, handleHttpRequest);
-  // The command groups (sessions, AI, MCP, files…) add their branches to the hub here,
-  // with `registerHandlers`, before the server listens.
-  registerHandlers(sessionRuntimeHandlers);
-  registerHandlers(sessionCommandHandlers);
-  registerHandlers(historyHandlers);
+  for (const table of HANDLER_TABLES) registerHandlers(table);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   server.on('upgrade', handleUpgrade(wss, onSocketConnection));
 

@@ -7,13 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
 import type { PermissionMode, PermissionRequestMessage } from '../shared/protocol.js';
-import type { ModelRef, PermissionDecision } from '../shared/types.js';
-import type { Agent } from '../core/agent.js';
-import type { BootstrapResult } from '../core/bootstrap.js';
-import { config } from '../core/config.js';
-import type { TaskManager } from '../core/tasks.js';
-import type { TerminalManager } from '../core/terminals.js';
-import type { ToolSource } from '../core/tools/registry.js';
+import type { PermissionDecision } from '../shared/types.js';
+import { config, type Agent, type BootstrapResult, type SessionLayer, type TaskManager, type TerminalManager } from '../core/index.js';
 
 export const APP_NAME = 'Tavimo AI';
 
@@ -75,8 +70,8 @@ export interface PendingPermission {
 /** Made once during start-up and held until the process ends. */
 export interface ServerServices {
   boot: BootstrapResult;
-  /** A live view of the registry without the Chat-hidden tools; MCP tools registered later appear in it. */
-  chatTools: ToolSource;
+  /** The live agents, their turns and their busy marks. */
+  sessions: SessionLayer;
   terminals: TerminalManager;
   tasks: TaskManager;
 }
@@ -93,25 +88,9 @@ export interface ServerState {
   services: ServerServices | undefined;
   /** The active project folder, one for all pages. */
   currentProject: string;
-  permissionMode: PermissionMode;
-  /** Session id to its live agent; removed only when the session is deleted. */
-  agents: Map<string, Agent>;
-  /** Session id to the abort controller of its running turn or continuation. */
-  aborts: Map<string, AbortController>;
   /** Request id to a permission request that waits. */
   pendingPermissions: Map<string, PendingPermission>;
-  /**
-   * Sessions whose turn, continuation, compaction or rewind was accepted and has not
-   * settled yet, including the steps before the agent itself is busy (storing
-   * attachments) and a compaction, where it never is. The busy test and the mark are
-   * one step for every busy refusal.
-   */
-  busyMarks: Set<string>;
   clients: Set<WebSocket>;
-  /** Model reference to the time (ms since the epoch) before which fallback skips it. */
-  recentLimits: Map<ModelRef, number>;
-  /** Sessions whose title is being generated. */
-  titling: Set<string>;
 }
 
 /** Only exactly "auto" starts in auto mode; anything else asks. */
@@ -126,14 +105,8 @@ export const state: ServerState = {
   webDist: WEB_DIST,
   services: undefined,
   currentProject: config.cwd,
-  permissionMode: 'ask',
-  agents: new Map(),
-  aborts: new Map(),
   pendingPermissions: new Map(),
-  busyMarks: new Set(),
   clients: new Set(),
-  recentLimits: new Map(),
-  titling: new Set(),
 };
 
 /** The services, for code that runs only after start-up. */
@@ -142,9 +115,14 @@ export function services(): ServerServices {
   return state.services;
 }
 
-/** Whether a session counts as busy for every busy refusal. */
-export function sessionBusy(sessionId: string): boolean {
-  return state.agents.get(sessionId)?.busy === true || state.busyMarks.has(sessionId);
+/** The session layer, for code that runs only after start-up. */
+export function sessions(): SessionLayer {
+  return services().sessions;
+}
+
+/** The live agents; none before start-up. */
+export function liveAgents(): Agent[] {
+  return state.services ? [...state.services.sessions.agents.values()] : [];
 }
 
 /** Whether a permission request of the session waits for an answer. */

@@ -1,9 +1,9 @@
 // The WebSocket protocol between the local server and the page: JSON records with a
 // snake_case `type` and camelCase fields, one record per text frame. A field without
-// a value is left out; a field whose value is null travels as null. Plain types only:
-// every import is a type from a sibling record module, so the page can use these
-// declarations as they are.
-import type { McpCatalogEntry, McpServerStatus, PluginSummary, SkillSummary } from './extensions.js';
+// a value is left out; a field whose value is null travels as null. Plain types and
+// one list of names: every import is a type from a sibling record module, so the
+// page can use these declarations as they are.
+import type { McpCatalogEntry, McpServerConfig, McpServerStatus, PluginSummary, SkillSummary } from './extensions.js';
 import type { CloudProviderId, ModelInfo } from './models.js';
 import type { TaskInfo, TerminalState } from './processes.js';
 import type { AiServerInfo } from './servers.js';
@@ -12,6 +12,7 @@ import type {
   FileChange,
   Message,
   ModelRef,
+  PermissionDecision,
   RewindPreviewFile,
   SessionMode,
   SessionSearchHit,
@@ -124,15 +125,6 @@ export interface SessionGroup {
 // ---------------------------------------------------------------------------
 // Messages
 // ---------------------------------------------------------------------------
-
-/**
- * What the server reads from a frame. Frames come from outside, so nothing but
- * `type` is assumed; each handler checks the fields it uses.
- */
-export interface ClientMessage {
-  type: string;
-  [field: string]: unknown;
-}
 
 export interface ErrorMessage {
   type: 'error';
@@ -350,3 +342,102 @@ export type ServerMessage =
   | ContextReportMessage
   | ChangesMessage
   | RelayedEvent;
+
+// ---------------------------------------------------------------------------
+// Requests: what a page sends
+// ---------------------------------------------------------------------------
+
+/**
+ * Every request a page can send, as the page writes it. The server reads the same
+ * types but trusts none of the fields: frames come from outside, so each handler
+ * checks at run time the fields it uses.
+ */
+export type PageRequest =
+  // Sessions: opening, turns, permissions
+  | { type: 'new_session'; mode: SessionMode; cwd?: string }
+  | { type: 'load_session'; sessionId: string; mode: SessionMode; cwd: string }
+  | { type: 'start_session'; mode: SessionMode; cwd?: string; text: string; attachments: Attachment[]; model?: ModelRef }
+  | { type: 'user_message'; sessionId: string; text: string; attachments: Attachment[] }
+  | { type: 'abort'; sessionId: string }
+  | { type: 'continue'; sessionId: string; model?: ModelRef }
+  | { type: 'compact'; sessionId: string; focus?: string }
+  | { type: 'permission_response'; requestId: string; decision: PermissionDecision }
+  // Session lists and projects
+  | { type: 'list_sessions'; mode: SessionMode; cwd?: string }
+  | { type: 'list_groups' }
+  | { type: 'open_project'; cwd: string }
+  | { type: 'remove_project'; cwd: string }
+  | { type: 'search_sessions'; query: string }
+  | { type: 'export_session'; sessionId: string; mode: SessionMode; cwd: string; format: 'md' | 'pdf' }
+  | { type: 'session_rename'; sessionId: string; mode: SessionMode; cwd: string; title: string }
+  | { type: 'session_delete'; sessionId: string; mode: SessionMode; cwd: string }
+  | { type: 'session_archive'; sessionId: string; mode: SessionMode; cwd: string; archived: boolean }
+  // History, memory, context and changed files
+  | { type: 'rewind_preview'; sessionId: string; messageId?: string; index: number }
+  | {
+      type: 'rewind';
+      sessionId: string;
+      messageId?: string;
+      index: number;
+      action: 'rewind' | 'edit' | 'regenerate';
+      text?: string;
+      restoreFiles: boolean;
+    }
+  | { type: 'get_memory'; sessionId?: string }
+  | { type: 'get_context'; sessionId: string }
+  | { type: 'changes_get'; sessionId: string }
+  | { type: 'changes_revert'; sessionId: string; path: string }
+  // Models and the permission mode
+  | { type: 'set_model'; model: ModelRef }
+  | { type: 'set_session_model'; sessionId: string; model: ModelRef }
+  | { type: 'set_mode'; mode: PermissionMode }
+  // Background tasks
+  | { type: 'task_stop'; id: string }
+  | { type: 'task_clear' }
+  // MCP servers
+  | { type: 'mcp_connect'; name: string }
+  | { type: 'mcp_disconnect'; name: string }
+  | { type: 'mcp_remove'; name: string }
+  | { type: 'mcp_add'; name: string; config: McpServerConfig; scope: string };
+
+export type PageRequestType = PageRequest['type'];
+
+// A record with one key per request type: the compiler refuses it while a type of
+// the union is missing from it or a key names no type of the union.
+const REQUEST_TYPE_KEYS: Readonly<Record<PageRequestType, true>> = {
+  new_session: true,
+  load_session: true,
+  start_session: true,
+  user_message: true,
+  abort: true,
+  continue: true,
+  compact: true,
+  permission_response: true,
+  list_sessions: true,
+  list_groups: true,
+  open_project: true,
+  remove_project: true,
+  search_sessions: true,
+  export_session: true,
+  session_rename: true,
+  session_delete: true,
+  session_archive: true,
+  rewind_preview: true,
+  rewind: true,
+  get_memory: true,
+  get_context: true,
+  changes_get: true,
+  changes_revert: true,
+  set_model: true,
+  set_session_model: true,
+  set_mode: true,
+  task_stop: true,
+  task_clear: true,
+  mcp_connect: true,
+  mcp_disconnect: true,
+  mcp_remove: true,
+  mcp_add: true,
+};
+
+/** Every request type, in the order of the union. */
+export const PAGE_REQUEST_TYPES = Object.keys(REQUEST_TYPE_KEYS) as readonly PageRequestType[];

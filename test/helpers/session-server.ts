@@ -1,12 +1,14 @@
 // The real local server in the test process with a fake Ollama runtime whose chat
 // replies a test scripts step by step. Title requests are answered apart, so a
 // session's title never eats a reply meant for its turn. Import temp-data-dir first.
+import { beforeEach } from 'vitest';
+import type { PermissionMode } from '../../shared/protocol.js';
 import { config } from '../../core/config.js';
 import { TITLE_SYSTEM } from '../../core/title.js';
-import { stopServer } from '../../server/shutdown.js';
-import { startServer, type RunningServer } from '../../server/start.js';
-import { startFakeOllama, type ChatReply, type FakeOllama, type FakeToolCall, type OllamaChatBody, type StreamScript } from '../fakes/index.js';
-import { Page, type Received } from './server-client.js';
+import { sessions } from '../../server/state.js';
+import type { ChatReply, FakeToolCall, OllamaChatBody, StreamScript } from '../fakes/index.js';
+import type { Page, Received } from './server-client.js';
+import { startTestServer, useFixture, type TestServer } from './server-fixture.js';
 
 export const MODEL = 'qwen3:8b';
 
@@ -53,49 +55,58 @@ export function isTitleRequest(body: OllamaChatBody): boolean {
   return body.messages[0]?.content === TITLE_SYSTEM;
 }
 
-export interface SessionServer {
-  fake: FakeOllama;
-  server: RunningServer;
-  port: number;
+export interface SessionServer extends TestServer {
   /** Replies for the next turn requests, in order; "ok" when empty. */
   replies: Step[];
   /** What title requests are answered ("Judul Uji" unless a test holds it). */
   title: { step: Step };
   /** Chat requests of turns (not titles), in order. */
   turnRequests(): OllamaChatBody[];
-  page(): Promise<Page>;
-  close(): Promise<void>;
 }
 
 export async function startSessionServer(): Promise<SessionServer> {
-  const fake = await startFakeOllama({ models: [{ name: MODEL }] });
-  config.ollamaHost = fake.url;
-  config.model = MODEL;
   const replies: Step[] = [];
   const title: { step: Step } = { step: answer('Judul Uji') };
   const play = (step: Step): ChatReply | Promise<ChatReply> => (typeof step === 'function' ? step() : step);
-  fake.onChat((body) => (isTitleRequest(body) ? play(title.step) : play(replies.shift() ?? answer('ok'))));
-  const server = await startServer({ port: 0, banner: false, parentPort: null });
-  // Start-up broadcasts one `hello` of its own; it must not land among a test's messages.
-  await server.providersReady;
-  const pages: Page[] = [];
+  const base = await startTestServer({
+    runtime: { models: [{ name: MODEL }] },
+    before: (fake) => {
+      config.model = MODEL;
+      fake.onChat((body) => (isTitleRequest(body) ? play(title.step) : play(replies.shift() ?? answer('ok'))));
+    },
+  });
+  return { ...base, replies, title, turnRequests: () => base.fake.chatRequests().filter((b) => !isTitleRequest(b)) };
+}
+
+/**
+ * The session server for the whole test file. Before each test the permission mode
+ * new sessions start in is set and the replies left over by the last test are dropped.
+ */
+export function useSessionServer(options: { permissionMode: PermissionMode }): SessionServer {
+  const live = useFixture(startSessionServer);
+  beforeEach(() => {
+    sessions().permissionMode = options.permissionMode;
+    live().replies.length = 0;
+  });
   return {
-    fake,
-    server,
-    port: server.port,
-    replies,
-    title,
-    turnRequests: () => fake.chatRequests().filter((b) => !isTitleRequest(b)),
-    page: async () => {
-      const p = await Page.connected(server.port);
-      pages.push(p);
-      return p;
+    get fake() {
+      return live().fake;
     },
-    close: async () => {
-      await Promise.all(pages.map((p) => p.close()));
-      await stopServer(server);
-      await fake.close();
+    get server() {
+      return live().server;
     },
+    get port() {
+      return live().port;
+    },
+    get replies() {
+      return live().replies;
+    },
+    get title() {
+      return live().title;
+    },
+    turnRequests: () => live().turnRequests(),
+    page: () => live().page(),
+    close: () => live().close(),
   };
 }
 

@@ -1,22 +1,16 @@
 import { TEST_DATA_DIR, tempDir } from '../helpers/temp-data-dir.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../core/config.js';
 import { SessionStore } from '../../core/memory/index.js';
 import { CONTENT_SECURITY_POLICY } from '../../shared/security.js';
 import { FILE_NOT_FOUND } from '../../server/files.js';
 import { REFUSED_TEXT } from '../../server/guard.js';
-import { stopServer } from '../../server/shutdown.js';
-import { startServer, type RunningServer } from '../../server/start.js';
 import { state } from '../../server/state.js';
 import { NOT_BUILT_NOTICE } from '../../server/static.js';
-import { startFakeOllama, type FakeOllama } from '../fakes/index.js';
 import { request } from '../helpers/server-client.js';
-
-let ollama: FakeOllama;
-let server: RunningServer;
-let port: number;
+import { useTestServer } from '../helpers/server-fixture.js';
 
 const project = tempDir('tavimo-project-');
 const outside = tempDir('tavimo-outside-');
@@ -25,20 +19,15 @@ const noBuild = tempDir('tavimo-nobuild-');
 const webParent = tempDir('tavimo-web-');
 const webDist = path.join(webParent, 'dist');
 
-beforeAll(async () => {
-  ollama = await startFakeOllama({ models: [{ name: 'qwen3:8b' }] });
-  config.ollamaHost = ollama.url;
-  fs.mkdirSync(path.join(webDist, 'assets'), { recursive: true });
-  fs.writeFileSync(path.join(webDist, 'index.html'), '<!doctype html><title>index</title>');
-  fs.writeFileSync(path.join(webDist, 'assets', 'app.js'), 'console.log(1)');
-  fs.writeFileSync(path.join(webParent, 'secret.txt'), 'SECRET');
-  server = await startServer({ port: 0, banner: false, parentPort: null, webDist: noBuild });
-  port = server.port;
-});
-
-afterAll(async () => {
-  await stopServer(server);
-  await ollama.close();
+const srv = useTestServer({
+  runtime: { models: [{ name: 'qwen3:8b' }] },
+  before: () => {
+    fs.mkdirSync(path.join(webDist, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(webDist, 'index.html'), '<!doctype html><title>index</title>');
+    fs.writeFileSync(path.join(webDist, 'assets', 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(webParent, 'secret.txt'), 'SECRET');
+  },
+  start: { webDist: noBuild },
 });
 
 function fileUrl(file: string, inline = false): string {
@@ -48,14 +37,14 @@ function fileUrl(file: string, inline = false): string {
 describe('guard in front of every route', () => {
   type Options = Parameters<typeof request>[2];
   it.each<[string, () => Options]>([
-    ['a foreign Host', () => ({ host: `evil.example:${port}` })],
-    ['a network address as Host', () => ({ host: `192.168.1.5:${port}` })],
+    ['a foreign Host', () => ({ host: `evil.example:${srv.port}` })],
+    ['a network address as Host', () => ({ host: `192.168.1.5:${srv.port}` })],
     ['no Host at all', () => ({ host: null })],
     ['a foreign Origin with the right Host', () => ({ headers: { origin: 'http://evil.example' } })],
     ['the origin "null"', () => ({ headers: { origin: 'null' } })],
     ['the development port outside a development run', () => ({ headers: { origin: 'http://localhost:5173' } })],
   ])('%s is refused with 403', async (_name, options) => {
-    const res = await request(port, '/api/health', options());
+    const res = await request(srv.port, '/api/health', options());
     expect(res.status).toBe(403);
     expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(res.body).toBe(REFUSED_TEXT);
@@ -64,7 +53,7 @@ describe('guard in front of every route', () => {
   it('the development port passes in a development run', async () => {
     state.dev = true;
     try {
-      const res = await request(port, '/api/health', { host: 'localhost:5173', headers: { origin: 'http://localhost:5173' } });
+      const res = await request(srv.port, '/api/health', { host: 'localhost:5173', headers: { origin: 'http://localhost:5173' } });
       expect(res.status).toBe(200);
     } finally {
       state.dev = false;
@@ -74,17 +63,17 @@ describe('guard in front of every route', () => {
 
 describe('JSON routes', () => {
   it.each(['GET', 'POST', 'PUT'])('/api/health by %s answers {"ok":true}', async (method) => {
-    const res = await request(port, '/api/health', { method, headers: { origin: `http://localhost:${port}` } });
+    const res = await request(srv.port, '/api/health', { method, headers: { origin: `http://localhost:${srv.port}` } });
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('application/json');
     expect(JSON.parse(res.body)).toEqual({ ok: true });
   });
 
   it('/api/info is the HelloInfo', async () => {
-    const info = JSON.parse((await request(port, '/api/info')).body);
+    const info = JSON.parse((await request(srv.port, '/api/info')).body);
     expect(info).toMatchObject({
       appName: 'Tavimo AI',
-      host: ollama.url,
+      host: srv.fake.url,
       ollamaLocal: true,
       ollamaVersion: '0.12.3',
       models: ['qwen3:8b'],
@@ -107,15 +96,15 @@ describe('JSON routes', () => {
     code.setMeta('code');
     await code.appendMessage({ role: 'user', content: 'halo dari proyek' });
 
-    const chats = JSON.parse((await request(port, '/api/sessions?mode=chat')).body);
+    const chats = JSON.parse((await request(srv.port, '/api/sessions?mode=chat')).body);
     expect(chats.map((s: { id: string }) => s.id)).toEqual([chat.id]);
     expect(chats[0]).not.toHaveProperty('busy');
-    const codes = JSON.parse((await request(port, `/api/sessions?cwd=${encodeURIComponent(project)}`)).body);
+    const codes = JSON.parse((await request(srv.port, `/api/sessions?cwd=${encodeURIComponent(project)}`)).body);
     expect(codes.map((s: { title: string }) => s.title)).toEqual(['halo dari proyek']);
   });
 
   it('/api/mcp lists the MCP servers', async () => {
-    expect(JSON.parse((await request(port, '/api/mcp')).body)).toEqual([]);
+    expect(JSON.parse((await request(srv.port, '/api/mcp')).body)).toEqual([]);
   });
 });
 
@@ -143,7 +132,7 @@ describe('/api/file', () => {
     ['a.pdf', true, 'application/pdf', 'attachment'],
     ['a.bin', true, 'application/octet-stream', 'attachment'],
   ])('%s with inline=%s is served as %s, %s', async (name, inline, type, disposition) => {
-    const res = await request(port, fileUrl(path.join(project, name), inline));
+    const res = await request(srv.port, fileUrl(path.join(project, name), inline));
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe(type);
     expect(res.headers['content-disposition']).toBe(`${disposition}; filename*=UTF-8''${name}`);
@@ -155,7 +144,7 @@ describe('/api/file', () => {
   it('a file name is sent in the RFC 5987 form', async () => {
     const name = "laporan (akhir) 'v2' ü.png";
     fs.writeFileSync(path.join(project, name), 'x');
-    const res = await request(port, fileUrl(path.join(project, name)));
+    const res = await request(srv.port, fileUrl(path.join(project, name)));
     expect(res.headers['content-disposition']).toBe(
       "attachment; filename*=UTF-8''laporan%20%28akhir%29%20%27v2%27%20%C3%BC.png",
     );
@@ -166,8 +155,8 @@ describe('/api/file', () => {
     fs.mkdirSync(path.dirname(upload), { recursive: true });
     fs.writeFileSync(upload, 'foto');
     fs.writeFileSync(path.join(config.chatDir, 'catatan.txt'), 'catatan');
-    expect((await request(port, fileUrl(upload))).body).toBe('foto');
-    expect((await request(port, fileUrl(path.join(config.chatDir, 'catatan.txt')))).body).toBe('catatan');
+    expect((await request(srv.port, fileUrl(upload))).body).toBe('foto');
+    expect((await request(srv.port, fileUrl(path.join(config.chatDir, 'catatan.txt')))).body).toBe('catatan');
   });
 
   describe('refusals all look like a missing file', () => {
@@ -190,7 +179,7 @@ describe('/api/file', () => {
       ['a usage log', () => path.join(TEST_DATA_DIR, 'usage', '2026-01.jsonl')],
       ['an encrypted store', () => path.join(TEST_DATA_DIR, 'credentials.dat')],
     ])('%s', async (_name, file) => {
-      const res = await request(port, file() === '' ? '/api/file' : fileUrl(file(), true));
+      const res = await request(srv.port, file() === '' ? '/api/file' : fileUrl(file(), true));
       expect(res.status).toBe(404);
       expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
       expect(res.body).toBe(FILE_NOT_FOUND);
@@ -199,8 +188,8 @@ describe('/api/file', () => {
     it('the data folder’s own files stay refused when a project folder holds the data folder', async () => {
       state.currentProject = path.dirname(TEST_DATA_DIR);
       try {
-        expect((await request(port, fileUrl(path.join(TEST_DATA_DIR, '.env')))).status).toBe(404);
-        expect((await request(port, fileUrl(path.join(config.chatDir, 'catatan.txt')))).status).toBe(200);
+        expect((await request(srv.port, fileUrl(path.join(TEST_DATA_DIR, '.env')))).status).toBe(404);
+        expect((await request(srv.port, fileUrl(path.join(config.chatDir, 'catatan.txt')))).status).toBe(200);
       } finally {
         state.currentProject = project;
       }
@@ -212,7 +201,7 @@ describe('the web interface’s files', () => {
   it('before the build, every path answers the notice', async () => {
     state.webDist = noBuild;
     for (const target of ['/', '/sesi/abc']) {
-      const res = await request(port, target);
+      const res = await request(srv.port, target);
       expect(res.status).toBe(200);
       expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
       expect(res.body).toBe(NOT_BUILT_NOTICE);
@@ -230,7 +219,7 @@ describe('the web interface’s files', () => {
       ['/sesi/abc/def', 'text/html; charset=utf-8', '<!doctype html><title>index</title>'],
       ['/assets', 'text/html; charset=utf-8', '<!doctype html><title>index</title>'],
     ])('%s → %s', async (target, type, body) => {
-      const res = await request(port, target);
+      const res = await request(srv.port, target);
       expect(res.status).toBe(200);
       expect(res.headers['content-type']).toBe(type);
       expect(res.body).toBe(body);
@@ -248,14 +237,14 @@ describe('the web interface’s files', () => {
       '/%2e%2e%5c%2e%2e%5csecret.txt',
       `/${encodeURIComponent(path.join(webParent, 'secret.txt'))}`,
     ])('%s never leaves the build folder', async (target) => {
-      const res = await request(port, target);
+      const res = await request(srv.port, target);
       expect(res.status).toBe(200);
       expect(res.body).not.toContain('SECRET');
       expect(res.body).toBe('<!doctype html><title>index</title>');
     });
 
     it('a path that cannot be percent-decoded answers 500', async () => {
-      const res = await request(port, '/%E0%A4%A');
+      const res = await request(srv.port, '/%E0%A4%A');
       expect(res.status).toBe(500);
       expect(res.headers['content-type']).toBe('text/plain');
     });

@@ -1,33 +1,29 @@
 import '../helpers/temp-data-dir.js';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { config } from '../../core/config.js';
-import { NOT_JSON, registerHandlers } from '../../server/hub.js';
+import { NOT_JSON, registerHandlers, type HandlerTable } from '../../server/hub.js';
 import { send } from '../../server/send.js';
-import { stopServer } from '../../server/shutdown.js';
-import { startServer, type RunningServer } from '../../server/start.js';
 import { MAX_UPLOAD_BYTES, services } from '../../server/state.js';
-import { startFakeOllama, type FakeOllama } from '../fakes/index.js';
 import { Page, type Received } from '../helpers/server-client.js';
+import { useTestServer } from '../helpers/server-fixture.js';
 
-let ollama: FakeOllama;
-let server: RunningServer;
-let port: number;
-const pages: Page[] = [];
+const srv = useTestServer({ runtime: { models: [{ name: 'qwen3:8b' }, { name: 'llama3:8b' }] } });
 
 // Test-only message types: the protocol module knows nothing of them.
 function reply(socket: WebSocket, message: Received): void {
   send(socket, message as never);
 }
 
-beforeAll(async () => {
-  ollama = await startFakeOllama({ models: [{ name: 'qwen3:8b' }, { name: 'llama3:8b' }] });
-  config.ollamaHost = ollama.url;
-  server = await startServer({ port: 0, banner: false, parentPort: null });
-  port = server.port;
-  // Start-up broadcasts one `hello` of its own; it must not land inside a burst below.
-  await server.providersReady;
-  registerHandlers({
+type TestHandler = (socket: WebSocket, message: Received) => unknown;
+
+/** Branches of test-only types, past the protocol's type check: the hub itself takes any type. */
+function registerTestHandlers(table: Record<string, TestHandler>): void {
+  registerHandlers(table as HandlerTable);
+}
+
+beforeAll(() => {
+  registerTestHandlers({
     test_echo: (socket, msg) => reply(socket, { type: 'test_echo', n: msg.n }),
     test_fail_async: async () => {
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -40,18 +36,6 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await Promise.all(pages.map((p) => p.close()));
-  await stopServer(server);
-  await ollama.close();
-});
-
-async function page(): Promise<Page> {
-  const p = await Page.connected(port);
-  pages.push(p);
-  return p;
-}
-
 /** Sends an echo and waits for it: every frame sent before has then been handled. */
 async function roundTrip(p: Page, n: number): Promise<void> {
   p.send({ type: 'test_echo', n });
@@ -60,7 +44,7 @@ async function roundTrip(p: Page, n: number): Promise<void> {
 
 describe('connect burst', () => {
   it('a new page gets exactly groups, sessions, mcp, tasks, terminals, hello', async () => {
-    const p = await page();
+    const p = await srv.page();
     await roundTrip(p, 1);
     expect(p.types()).toEqual(['groups', 'sessions', 'mcp', 'tasks', 'terminals', 'hello', 'test_echo']);
     const [groups, sessions, mcp, tasks, terminals, hello] = p.messages;
@@ -76,7 +60,7 @@ describe('connect burst', () => {
 
 describe('frames', () => {
   it('a frame that is not JSON is answered and the socket stays usable', async () => {
-    const p = await page();
+    const p = await srv.page();
     const from = p.messages.length;
     p.send('{');
     await roundTrip(p, 2);
@@ -89,7 +73,7 @@ describe('frames', () => {
   it.each([['42'], ['[1,2]'], ['"text"'], ['null'], ['{"no":"type"}'], ['{"type":7}'], ['{"type":"no_such_type"}']])(
     '%s is ignored without an answer',
     async (frame) => {
-      const p = await page();
+      const p = await srv.page();
       const from = p.messages.length;
       p.send(frame);
       await roundTrip(p, 3);
@@ -101,8 +85,8 @@ describe('frames', () => {
     ['an async failure', 'test_fail_async', 'gagal sesudah menunggu'],
     ['a thrown failure', 'test_fail_sync', 'gagal langsung'],
   ])('%s of a handler becomes an error to the sender only', async (_name, type, text) => {
-    const sender = await page();
-    const other = await page();
+    const sender = await srv.page();
+    const other = await srv.page();
     const senderFrom = sender.messages.length;
     const otherFrom = other.messages.length;
     sender.send({ type });
@@ -117,7 +101,7 @@ describe('frames', () => {
   });
 
   it('a frame with several over-large attachments is read, not cut off', async () => {
-    const p = await page();
+    const p = await srv.page();
     // Three attachments just above the upload limit, base64: beyond the library's default frame limit.
     const data = 'A'.repeat(3 * Math.ceil((MAX_UPLOAD_BYTES + 1) / 3) * 4);
     p.send({ type: 'test_size', data });
@@ -135,7 +119,7 @@ describe('upgrades', () => {
   ])('%s is refused and logged', async (_name, headers) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      await expect(Page.open(port, headers)).rejects.toThrow(/403/);
+      await expect(Page.open(srv.port, headers)).rejects.toThrow(/403/);
       expect(log).toHaveBeenCalledWith(expect.stringMatching(/^\[ws\] koneksi ditolak: host=.* origin=/));
     } finally {
       log.mockRestore();
@@ -144,7 +128,7 @@ describe('upgrades', () => {
 
   it('an upgrade on another path is refused', async () => {
     const { WebSocket } = await import('ws');
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/other`);
+    const socket = new WebSocket(`ws://127.0.0.1:${srv.port}/other`);
     await expect(
       new Promise((resolve, reject) => {
         socket.once('open', resolve);
@@ -156,7 +140,7 @@ describe('upgrades', () => {
 
 describe('MCP changes', () => {
   it('five changes in a burst give five mcp broadcasts and one hello after the last', async () => {
-    const p = await page();
+    const p = await srv.page();
     const from = p.messages.length;
     const { mcp } = services().boot;
     for (let i = 0; i < 5; i++) {

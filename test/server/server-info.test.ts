@@ -1,21 +1,16 @@
 import '../helpers/temp-data-dir.js';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../core/config.js';
 import { buildInfo, ollamaInfo, SNAPSHOT_MAX_AGE_MS } from '../../server/info.js';
-import { stopServer } from '../../server/shutdown.js';
-import { startServer, type RunningServer } from '../../server/start.js';
-import { startFakeOllama, type FakeOllama } from '../fakes/index.js';
 import { freePort } from '../helpers/server-client.js';
+import { useTestServer } from '../helpers/server-fixture.js';
 
-let ollama: FakeOllama;
-let server: RunningServer;
-
-beforeAll(async () => {
-  ollama = await startFakeOllama({ version: '0.13.0', models: [{ name: 'qwen3:8b' }] });
-  // Nothing listens there: the connection is refused at once.
-  config.ollamaHost = `http://127.0.0.1:${await freePort()}`;
-  server = await startServer({ port: 0, banner: false, parentPort: null });
-  await server.providersReady;
+const srv = useTestServer({
+  runtime: { version: '0.13.0', models: [{ name: 'qwen3:8b' }] },
+  before: async () => {
+    // Nothing listens there: the connection is refused at once.
+    config.ollamaHost = `http://127.0.0.1:${await freePort()}`;
+  },
 });
 
 afterEach(() => {
@@ -23,13 +18,8 @@ afterEach(() => {
   config.webTools = true;
 });
 
-afterAll(async () => {
-  await stopServer(server);
-  await ollama.close();
-});
-
 function versionCalls(): number {
-  return ollama.requests.filter((r) => r.path === '/api/version').length;
+  return srv.fake.requests.filter((r) => r.path === '/api/version').length;
 }
 
 describe('the Ollama snapshot', () => {
@@ -41,7 +31,7 @@ describe('the Ollama snapshot', () => {
   });
 
   it('a fresh snapshot is served without asking; a stale one is served as it is while one refresh runs', async () => {
-    config.ollamaHost = ollama.url;
+    config.ollamaHost = srv.fake.url;
     await buildInfo();
     expect(versionCalls()).toBe(0);
 
@@ -71,7 +61,7 @@ describe('hello', () => {
     expect(info).toMatchObject({
       appName: 'Tavimo AI',
       model: config.model,
-      host: ollama.url,
+      host: srv.fake.url,
       ollamaLocal: true,
       numCtx: config.numCtx,
       cwd: config.cwd,

@@ -1,11 +1,11 @@
 import { tempDir } from '../helpers/temp-data-dir.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { REFUSED_TEXT } from '../../core/agent-tools.js';
+import { CANCELLED } from '../../core/index.js';
 import { PERMISSION_TIMEOUT_MS, setPermissionTimeout } from '../../server/permissions.js';
-import { CANCELLED } from '../../shared/markers.js';
-import { state } from '../../server/state.js';
+import { sessions, state } from '../../server/state.js';
 import type { Page, Received } from '../helpers/server-client.js';
 import {
   answer,
@@ -13,23 +13,13 @@ import {
   listEntry,
   ofType,
   startSession,
-  startSessionServer,
   toolCall,
   turnSettled,
   waitType,
-  type SessionServer,
+  useSessionServer,
 } from '../helpers/session-server.js';
 
-let srv: SessionServer;
-
-beforeAll(async () => {
-  srv = await startSessionServer();
-});
-afterAll(() => srv.close());
-beforeEach(() => {
-  state.permissionMode = 'ask';
-  srv.replies.length = 0;
-});
+const srv = useSessionServer({ permissionMode: 'ask' });
 afterEach(() => {
   setPermissionTimeout(PERMISSION_TIMEOUT_MS);
 });
@@ -116,7 +106,7 @@ describe('permission requests', () => {
   });
 
   it('in auto mode a dangerous tool runs without asking', async () => {
-    state.permissionMode = 'auto';
+    sessions().permissionMode = 'auto';
     const p = await srv.page();
     const project = tempDir('tavimo-project-');
     srv.replies.push(toolCall({ name: 'write_file', arguments: { path: 'auto.txt', content: 'isi' } }), answer('Selesai.'));

@@ -2,34 +2,13 @@ import { tempDir } from '../helpers/temp-data-dir.js';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NOT_LOOPBACK } from '../../server/start.js';
 import { APP_VERSION } from '../../server/state.js';
-import { startFakeOllama, type FakeOllama } from '../fakes/index.js';
-import { reap } from '../helpers/child-processes.js';
-import { freePort, Page, request, spawnServer, type ServerProcess } from '../helpers/server-client.js';
+import { freePort, Page, request, type ServerProcess } from '../helpers/server-client.js';
+import { useServerProcesses } from '../helpers/server-fixture.js';
 
-let ollama: FakeOllama;
-const started: ServerProcess[] = [];
-
-beforeAll(async () => {
-  ollama = await startFakeOllama({ version: '0.12.3' });
-});
-
-afterAll(async () => {
-  for (const s of started) {
-    if (s.child.exitCode === null) s.child.kill('SIGTERM');
-    await Promise.race([s.exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
-    reap(s.child.pid);
-  }
-  await ollama.close();
-});
-
-async function run(env: Record<string, string>, options: { ipc?: boolean } = {}): Promise<ServerProcess> {
-  const server = await spawnServer({ AGENT_DATA_DIR: tempDir('tavimo-data-'), OLLAMA_HOST: ollama.url, ...env }, options);
-  started.push(server);
-  return server;
-}
+const servers = useServerProcesses({ runtime: { version: '0.12.3' } });
 
 function bannerLine(server: ServerProcess, label: string): string | undefined {
   return server
@@ -45,12 +24,12 @@ describe('start banner', () => {
     fs.writeFileSync(path.join(dataDir, 'mcp.json'), JSON.stringify({ mcpServers: { kosong: { command: 'x', disabled: true } } }));
     fs.mkdirSync(path.join(dataDir, 'plugins', 'rusak'), { recursive: true });
     fs.writeFileSync(path.join(dataDir, 'plugins', 'rusak', 'plugin.json'), '{ not json');
-    const server = await run({ AGENT_DATA_DIR: dataDir, AGENT_CWD: project, MODEL: 'qwen3:8b', NUM_CTX: '16384', PERMISSION_MODE: 'auto' });
+    const server = await servers.run({ AGENT_DATA_DIR: dataDir, AGENT_CWD: project, MODEL: 'qwen3:8b', NUM_CTX: '16384', PERMISSION_MODE: 'auto' });
 
     const lines = server.stdout().split('\n');
     expect(lines[0]).toBe(`Tavimo AI v${APP_VERSION}`);
     expect(bannerLine(server, 'UI')).toMatch(new RegExp(`^  UI {7}http://127\\.0\\.0\\.1:${server.port}`));
-    expect(bannerLine(server, 'model')).toBe(`  model    qwen3:8b @ ${ollama.url} (Ollama 0.12.3)`);
+    expect(bannerLine(server, 'model')).toBe(`  model    qwen3:8b @ ${servers.fake.url} (Ollama 0.12.3)`);
     expect(bannerLine(server, 'konteks')).toMatch(/^ {2}konteks {2}16.384 token, hapus hasil tool lama di \d+%, compact otomatis di \d+%$/);
     expect(bannerLine(server, 'proyek')).toBe(`  proyek   ${project}`);
     expect(bannerLine(server, 'chat')).toBe(`  chat     ${path.join(dataDir, 'chat')}`);
@@ -68,7 +47,7 @@ describe('start banner', () => {
   it('an unreachable runtime is shown; a start folder that is gone is used but not remembered', async () => {
     const dataDir = tempDir('tavimo-data-');
     const missing = path.join(tempDir('tavimo-gone-'), 'hilang');
-    const server = await run({ AGENT_DATA_DIR: dataDir, AGENT_CWD: missing, OLLAMA_HOST: `http://127.0.0.1:${await freePort()}` });
+    const server = await servers.run({ AGENT_DATA_DIR: dataDir, AGENT_CWD: missing, OLLAMA_HOST: `http://127.0.0.1:${await freePort()}` });
     expect(server.stdout()).toMatch(/\n {2}!! Ollama tidak terjangkau: .+\n/);
     expect(bannerLine(server, 'model')).toMatch(/^ {2}model {4}\(belum dipilih\) @ http:\/\/127\.0\.0\.1:\d+$/);
     expect(bannerLine(server, 'proyek')).toBe(`  proyek   ${missing}`);
@@ -81,14 +60,14 @@ describe('start banner', () => {
     ['1', 'ask'],
     ['auto', 'auto'],
   ])('PERMISSION_MODE=%s starts in %s', async (value, mode) => {
-    const server = await run({ PERMISSION_MODE: value });
+    const server = await servers.run({ PERMISSION_MODE: value });
     expect(bannerLine(server, 'izin')).toBe(`  izin     ${mode}`);
   });
 });
 
 describe('refused start-ups', () => {
   it.each(['0.0.0.0', '192.168.1.5', '::'])('HOST=%s is refused before anything listens', async (host) => {
-    const server = await run({ HOST: host });
+    const server = await servers.run({ HOST: host });
     expect(await server.exited).toBe(1);
     expect(server.stderr()).toContain(NOT_LOOPBACK + host);
     expect(server.stdout()).toBe('');
@@ -100,7 +79,7 @@ describe('refused start-ups', () => {
       blocker.listen(0, '127.0.0.1', () => resolve((blocker.address() as net.AddressInfo).port)),
     );
     try {
-      const server = await run({ PORT: String(port) });
+      const server = await servers.run({ PORT: String(port) });
       expect(await server.exited).toBe(1);
       expect(server.stderr()).toContain(`Tidak bisa mendengarkan di 127.0.0.1:${port}`);
     } finally {
@@ -111,7 +90,7 @@ describe('refused start-ups', () => {
 
 describe('the parent port', () => {
   it('a credentials message over the fork channel refreshes the providers and broadcasts hello', async () => {
-    const server = await run({}, { ipc: true });
+    const server = await servers.run({}, { ipc: true });
     const page = await Page.connected(server.port);
     try {
       type Hello = { info: { providers: Array<{ id: string; configured: boolean; source: string }> } };

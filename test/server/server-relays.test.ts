@@ -1,35 +1,22 @@
 import { tempDir } from '../helpers/temp-data-dir.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { config } from '../../core/config.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { credential } from '../../core/providers/credentials.js';
-import { recordUsage } from '../../core/usage.js';
+import { recordUsage } from '../../core/usage/index.js';
 import type { ParentPort } from '../../server/relays.js';
-import { stopServer } from '../../server/shutdown.js';
-import { startServer, type RunningServer } from '../../server/start.js';
 import { services } from '../../server/state.js';
-import { startFakeOllama, type FakeOllama } from '../fakes/index.js';
-import { LOCAL_PROVIDER_ENV, Page } from '../helpers/server-client.js';
+import { LOCAL_PROVIDER_ENV, type Page } from '../helpers/server-client.js';
+import { useTestServer } from '../helpers/server-fixture.js';
 
 Object.assign(process.env, LOCAL_PROVIDER_ENV);
 
-let ollama: FakeOllama;
-let server: RunningServer;
 let page: Page;
 let toServer: (data: unknown) => void = () => {};
 const parentPort: ParentPort = { onMessage: (listener) => (toServer = listener) };
 
-beforeAll(async () => {
-  ollama = await startFakeOllama();
-  config.ollamaHost = ollama.url;
-  server = await startServer({ port: 0, banner: false, parentPort });
-  await server.providersReady;
-  page = await Page.connected(server.port);
-});
+const srv = useTestServer({ start: { parentPort } });
 
-afterAll(async () => {
-  await page.close();
-  await stopServer(server);
-  await ollama.close();
+beforeAll(async () => {
+  page = await srv.page();
 });
 
 const settle = (ms = 600): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

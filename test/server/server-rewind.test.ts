@@ -1,12 +1,12 @@
 import { tempDir } from '../helpers/temp-data-dir.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { REWIND_BUSY_TEXT, REWIND_MISSING_TEXT } from '../../core/agent.js';
 import { projectDir } from '../../core/config.js';
 import { sessionHistoryDir } from '../../core/file-history.js';
-import { DELETE_BUSY } from '../../server/session-commands.js';
-import { state } from '../../server/state.js';
+import { DELETE_BUSY } from '../../core/index.js';
+import { sessions } from '../../server/state.js';
 import { pngBytes } from '../helpers/image-bytes.js';
 import type { Page } from '../helpers/server-client.js';
 import {
@@ -15,23 +15,13 @@ import {
   listEntry,
   ofType,
   startSession,
-  startSessionServer,
   toolCall,
   turnSettled,
   waitType,
-  type SessionServer,
+  useSessionServer,
 } from '../helpers/session-server.js';
 
-let srv: SessionServer;
-
-beforeAll(async () => {
-  srv = await startSessionServer();
-});
-afterAll(() => srv.close());
-beforeEach(() => {
-  state.permissionMode = 'auto';
-  srv.replies.length = 0;
-});
+const srv = useSessionServer({ permissionMode: 'auto' });
 
 const PNG = Buffer.from(pngBytes(12, 12)).toString('base64');
 
@@ -93,7 +83,7 @@ describe('rewind', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0]!.content).toBe(`ubah a jadi lain\n\n${imageBlock}`);
     expect(sent[0]!.images).toEqual([PNG]);
-    const history = state.agents.get(sessionId)!.messages.map((m) => [m.role, m.content]);
+    const history = sessions().agents.get(sessionId)!.messages.map((m) => [m.role, m.content]);
     expect(history.slice(1)).toEqual([
       ['user', `ubah a jadi lain\n\n${imageBlock}`],
       ['assistant', 'Versi baru.'],
@@ -109,7 +99,7 @@ describe('rewind', () => {
     expect(await waitType(p, 'rewound', from)).toEqual({ type: 'rewound', sessionId, text: 'ubah a', restored: [file] });
     await watcher.waitFor((m) => m.type === 'groups' && listEntry(m, sessionId) !== undefined, 10_000, watchFrom);
     expect(ofType(watcher, 'rewound', watchFrom)).toEqual([]);
-    expect(state.agents.get(sessionId)!.messages.map((m) => m.role)).toEqual(['system']);
+    expect(sessions().agents.get(sessionId)!.messages.map((m) => m.role)).toEqual(['system']);
     expect(fs.readFileSync(file, 'utf8')).toBe('lama');
     expect(ofType(p, 'turn_start', from)).toEqual([]);
   });
@@ -133,7 +123,7 @@ describe('rewind', () => {
     const from = p.messages.length;
     p.send({ type: 'rewind', sessionId, action: 'edit', messageId: 'tidak-ada', index: 5, restoreFiles: true });
     expect(await waitType(p, 'error', from)).toEqual({ type: 'error', message: REWIND_MISSING_TEXT });
-    expect(state.agents.get(sessionId)!.messages).toHaveLength(5);
+    expect(sessions().agents.get(sessionId)!.messages).toHaveLength(5);
     expect(fs.readFileSync(file, 'utf8')).toBe('baru');
     // Not left marked busy: a message is a turn again.
     const next = p.messages.length;
@@ -154,7 +144,7 @@ describe('rewind', () => {
     held.open();
     await turnSettled(p, sessionId, from);
     expect(fs.readFileSync(file, 'utf8')).toBe('baru');
-    expect(state.agents.get(sessionId)!.messages.filter((m) => m.role === 'user')).toHaveLength(2);
+    expect(sessions().agents.get(sessionId)!.messages.filter((m) => m.role === 'user')).toHaveLength(2);
   });
 });
 
@@ -168,7 +158,7 @@ describe('session_delete', () => {
     await held.asked;
     p.send({ type: 'session_delete', sessionId, mode: 'code', cwd: project });
     expect(await waitType(p, 'error', from)).toEqual({ type: 'error', message: DELETE_BUSY });
-    expect(state.agents.has(sessionId)).toBe(true);
+    expect(sessions().agents.has(sessionId)).toBe(true);
     expect(fs.existsSync(path.join(projectDir(project), `${sessionId}.jsonl`))).toBe(true);
     held.open();
     await turnSettled(p, sessionId, from);
@@ -181,7 +171,7 @@ describe('session_delete', () => {
     p.send({ type: 'session_delete', sessionId, mode: 'code', cwd: project });
     const list = await waitType(watcher, 'groups', from);
     expect(listEntry(list, sessionId)).toBeUndefined();
-    expect(state.agents.has(sessionId)).toBe(false);
+    expect(sessions().agents.has(sessionId)).toBe(false);
     expect(fs.existsSync(path.join(projectDir(project), `${sessionId}.jsonl`))).toBe(false);
     expect(fs.existsSync(path.join(projectDir(project), 'uploads', sessionId))).toBe(false);
     expect(fs.existsSync(sessionHistoryDir(sessionId))).toBe(false);

@@ -1,38 +1,31 @@
 import { TEST_DATA_DIR, tempDir } from '../helpers/temp-data-dir.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Agent } from '../../core/agent.js';
 import { config, projectDir } from '../../core/config.js';
+import { EMPTY_TITLE } from '../../core/index.js';
 import { SessionStore } from '../../core/memory/index.js';
 import { FOLDER_NOT_FOUND, recentProjects } from '../../core/projects.js';
 import { NOT_KNOWN_ROOT } from '../../server/folders.js';
-import { EMPTY_TITLE } from '../../server/session-commands.js';
-import { state } from '../../server/state.js';
+import { sessions, state } from '../../server/state.js';
 import type { Page, Received } from '../helpers/server-client.js';
 import {
   answer,
   gate,
   listEntry,
   startSession,
-  startSessionServer,
   toolCall,
   turnSettled,
   waitType,
-  type SessionServer,
+  useSessionServer,
 } from '../helpers/session-server.js';
 
-let srv: SessionServer;
+const srv = useSessionServer({ permissionMode: 'auto' });
 let p: Page;
 
 beforeAll(async () => {
-  srv = await startSessionServer();
   p = await srv.page();
-});
-afterAll(() => srv.close());
-beforeEach(() => {
-  state.permissionMode = 'auto';
-  srv.replies.length = 0;
 });
 
 /** Sends a message and gives the first answer of the type that arrives after it. */
@@ -48,7 +41,7 @@ async function chatSession(text = 'halo', titled = true): Promise<string> {
   const sessionId = await startSession(p, { mode: 'chat', text });
   await turnSettled(p, sessionId, from);
   // The title is written after the turn; a test of modification times must not meet it.
-  if (titled) await vi.waitFor(() => expect(state.agents.get(sessionId)!.session.title).toBe('Judul Uji'));
+  if (titled) await vi.waitFor(() => expect(sessions().agents.get(sessionId)!.session.title).toBe('Judul Uji'));
   return sessionId;
 }
 
@@ -84,7 +77,7 @@ describe('opening sessions', () => {
       type: 'error',
       message: FOLDER_NOT_FOUND + folder,
     });
-    expect(state.agents.has('sesi-baru-123')).toBe(false);
+    expect(sessions().agents.has('sesi-baru-123')).toBe(false);
     expect(state.currentProject).toBe(before);
   });
 
@@ -102,7 +95,7 @@ describe('opening sessions', () => {
 
   it('two load_session frames at once share one agent', async () => {
     const sessionId = await chatSession();
-    state.agents.delete(sessionId);
+    sessions().agents.delete(sessionId);
     const init = vi.spyOn(Agent.prototype, 'init');
     try {
       const from = p.messages.length;
@@ -114,7 +107,7 @@ describe('opening sessions', () => {
     } finally {
       init.mockRestore();
     }
-    expect(state.agents.get(sessionId)!.messages.map((m) => m.role)).toEqual(['system', 'user', 'assistant']);
+    expect(sessions().agents.get(sessionId)!.messages.map((m) => m.role)).toEqual(['system', 'user', 'assistant']);
   });
 });
 
@@ -173,7 +166,7 @@ describe('archive, rename', () => {
     const list = await ask({ type: 'session_rename', sessionId, mode: 'chat', title }, 'sessions', (m) => listEntry(m, sessionId)?.title === stored);
     expect(listEntry(list, sessionId)?.updatedAt).toBe(listed.updatedAt);
     expect(Math.round(fs.statSync(transcript(sessionId)).mtimeMs)).toBe(Math.round(before));
-    expect(state.agents.get(sessionId)!.session.title).toBe(stored);
+    expect(sessions().agents.get(sessionId)!.session.title).toBe(stored);
   });
 
   it('a blank title is refused', async () => {
@@ -207,7 +200,7 @@ describe('archive, rename', () => {
       await held.asked;
       await ask({ type: 'session_rename', sessionId, mode: 'chat', title: 'Nama saya' }, 'sessions', (m) => listEntry(m, sessionId)?.title === 'Nama saya');
       held.open(answer('Judul Model'));
-      await vi.waitFor(() => expect(state.titling.has(sessionId)).toBe(false));
+      await vi.waitFor(() => expect(sessions().titling.has(sessionId)).toBe(false));
       const list = await ask({ type: 'list_sessions', mode: 'chat' }, 'sessions');
       expect(listEntry(list, sessionId)?.title).toBe('Nama saya');
       expect(fs.readFileSync(transcript(sessionId), 'utf8')).not.toContain('Judul Model');
@@ -245,12 +238,12 @@ describe('export, memory, context and changes', () => {
     srv.title.step = answer('');
     try {
       const sessionId = await chatSession('apa kabar', false);
-      await vi.waitFor(() => expect(state.titling.has(sessionId)).toBe(false));
-      state.agents.delete(sessionId);
+      await vi.waitFor(() => expect(sessions().titling.has(sessionId)).toBe(false));
+      sessions().agents.delete(sessionId);
       const exported = await ask({ type: 'export_session', sessionId, mode: 'chat', format: 'pdf' }, 'export');
       expect(exported).toMatchObject({ sessionId, title: 'Chat', format: 'pdf' });
       expect(String(exported.markdown)).toMatch(/^# Chat\n\n_Diekspor dari Tavimo AI · .+ · model: qwen3:8b_\n\n## Kamu\n\napa kabar\n\n## Asisten \(qwen3:8b\)\n\nok\n$/);
-      expect(state.agents.has(sessionId)).toBe(true);
+      expect(sessions().agents.has(sessionId)).toBe(true);
     } finally {
       srv.title.step = answer('Judul Uji');
     }
@@ -291,7 +284,7 @@ describe('export, memory, context and changes', () => {
     const reply = await ask({ type: 'get_context', sessionId }, 'context_report');
     const report = reply.report as { numCtx: number; items: Array<{ label: string }> };
     expect(reply.sessionId).toBe(sessionId);
-    expect(report.numCtx).toBe(state.agents.get(sessionId)!.numCtx);
+    expect(report.numCtx).toBe(sessions().agents.get(sessionId)!.numCtx);
     expect(report.items.map((i) => i.label)).toEqual(expect.arrayContaining(['Pesan pengguna', 'Jawaban asisten']));
   });
 
@@ -306,7 +299,7 @@ describe('export, memory, context and changes', () => {
     const changes = await ask({ type: 'changes_get', sessionId }, 'changes');
     expect(changes.files).toMatchObject([{ path: file, rel: 'baru.txt', status: 'added', additions: 2, deletions: 0, binary: false }]);
 
-    state.agents.delete(sessionId);
+    sessions().agents.delete(sessionId);
     state.currentProject = project;
     expect(await ask({ type: 'changes_revert', sessionId, path: file }, 'changes')).toEqual({ type: 'changes', sessionId, files: [] });
     expect(fs.existsSync(file)).toBe(false);

@@ -1,53 +1,28 @@
 import { tempDir } from '../helpers/temp-data-dir.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_LIVE } from '../../server/sessions.js';
-import { startFakeOllama, type FakeOllama } from '../fakes/index.js';
-import { reap } from '../helpers/child-processes.js';
-import { Page, spawnServer, type ServerProcess } from '../helpers/server-client.js';
+import { describe, expect, it } from 'vitest';
+import { NOT_LIVE } from '../../core/index.js';
+import type { ServerProcess } from '../helpers/server-client.js';
+import { useServerProcesses } from '../helpers/server-fixture.js';
 import { answer, isTitleRequest, ofType, turnSettled, waitType } from '../helpers/session-server.js';
 
-let fake: FakeOllama;
-const started: ServerProcess[] = [];
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  fake = await startFakeOllama({ models: [{ name: 'qwen3:8b' }, { name: 'llama3:8b' }] });
-  let turn = 0;
-  fake.onChat((body) => (isTitleRequest(body) ? answer('Sesi Lama') : answer(`jawaban ${++turn}`)));
+const servers = useServerProcesses({
+  runtime: { models: [{ name: 'qwen3:8b' }, { name: 'llama3:8b' }] },
+  before: (fake) => {
+    let turn = 0;
+    fake.onChat((body) => (isTitleRequest(body) ? answer('Sesi Lama') : answer(`jawaban ${++turn}`)));
+  },
 });
-
-afterAll(async () => {
-  await Promise.all(pages.map((p) => p.close()));
-  for (const s of started) {
-    if (s.child.exitCode === null) s.child.kill('SIGTERM');
-    await Promise.race([s.exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
-    reap(s.child.pid);
-  }
-  await fake.close();
-});
-
-async function run(env: Record<string, string>): Promise<ServerProcess> {
-  const server = await spawnServer({ OLLAMA_HOST: fake.url, ...env });
-  started.push(server);
-  return server;
-}
 
 async function stop(server: ServerProcess): Promise<void> {
   server.child.kill('SIGTERM');
   await server.exited;
 }
 
-async function open(server: ServerProcess): Promise<Page> {
-  const page = await Page.connected(server.port);
-  pages.push(page);
-  return page;
-}
-
 describe('after a server restart', () => {
   it('a message to the old session is refused until it is loaded, which resumes it with its own model', async () => {
     const env = { AGENT_DATA_DIR: tempDir('tavimo-data-'), AGENT_CWD: tempDir('tavimo-project-'), MODEL: 'qwen3:8b' };
-    const first = await run(env);
-    const before = await open(first);
+    const first = await servers.run(env);
+    const before = await servers.page(first);
     const from = before.messages.length;
     // The session's own model differs from the default that the next page will show.
     before.send({ type: 'start_session', mode: 'code', text: 'ingat angka 7', model: 'llama3:8b' });
@@ -56,8 +31,8 @@ describe('after a server restart', () => {
     await before.close();
     await stop(first);
 
-    const second = await run(env);
-    const page = await open(second);
+    const second = await servers.run(env);
+    const page = await servers.page(second);
     let at = page.messages.length;
     page.send({ type: 'user_message', sessionId, text: 'berapa angkanya?' });
     expect(await waitType(page, 'error', at)).toEqual({ type: 'error', message: NOT_LIVE });
@@ -75,7 +50,7 @@ describe('after a server restart', () => {
     page.send({ type: 'user_message', sessionId, text: 'berapa angkanya?' });
     await turnSettled(page, sessionId, at);
     expect(ofType(page, 'error', at)).toEqual([]);
-    const resumed = fake.chatRequests().filter((b) => !isTitleRequest(b)).at(-1)!;
+    const resumed = servers.fake.chatRequests().filter((b) => !isTitleRequest(b)).at(-1)!;
     expect(resumed.model).toBe('llama3:8b');
     expect(resumed.messages.filter((m) => m.role !== 'system').map((m) => m.content)).toEqual([
       'ingat angka 7',

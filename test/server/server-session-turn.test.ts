@@ -1,12 +1,11 @@
 import { tempDir } from '../helpers/temp-data-dir.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { projectDir } from '../../core/config.js';
+import { CANCELLED, COMPACT_BUSY, CONTINUE_BUSY, NOT_LIVE, TURN_BUSY } from '../../core/index.js';
 import { FOLDER_NOT_FOUND } from '../../core/projects.js';
-import { CANCELLED } from '../../shared/markers.js';
-import { COMPACT_BUSY, CONTINUE_BUSY, NOT_LIVE, TURN_BUSY } from '../../server/sessions.js';
-import { state } from '../../server/state.js';
+import { sessions, state } from '../../server/state.js';
 import { httpReply } from '../fakes/index.js';
 import { pngBytes } from '../helpers/image-bytes.js';
 import {
@@ -16,23 +15,13 @@ import {
   MODEL,
   ofType,
   startSession,
-  startSessionServer,
   toolCall,
   turnSettled,
   waitType,
-  type SessionServer,
+  useSessionServer,
 } from '../helpers/session-server.js';
 
-let srv: SessionServer;
-
-beforeAll(async () => {
-  srv = await startSessionServer();
-});
-afterAll(() => srv.close());
-beforeEach(() => {
-  state.permissionMode = 'ask';
-  srv.replies.length = 0;
-});
+const srv = useSessionServer({ permissionMode: 'ask' });
 
 const b64 = (data: Buffer | string): string => Buffer.from(data).toString('base64');
 
@@ -148,19 +137,19 @@ describe('a Code turn with attachments and a permission', () => {
     expect(messages.map((m) => m.role)).toEqual(['user', 'assistant']);
     expect(messages[0]!.images).toEqual(['']);
     expect(session).toMatchObject({ sessionId, mode: 'chat', busy: false, model: MODEL, numCtx: expect.any(Number) });
-    expect(state.agents.get(sessionId)!.messages[1]!.images).toEqual([png]);
+    expect(sessions().agents.get(sessionId)!.messages[1]!.images).toEqual([png]);
   });
 
   it('a Code folder that does not exist is refused before any session exists', async () => {
     const p = await srv.page();
     const missing = path.join(tempDir('tavimo-gone-'), 'tidak-ada');
-    const agents = state.agents.size;
+    const agents = sessions().agents.size;
     const from = p.messages.length;
     p.send({ type: 'start_session', mode: 'code', cwd: missing, text: 'halo' });
     const error = await waitType(p, 'error', from);
     expect(error).toEqual({ type: 'error', message: FOLDER_NOT_FOUND + missing });
     expect(ofType(p, 'session_started', from)).toEqual([]);
-    expect(state.agents.size).toBe(agents);
+    expect(sessions().agents.size).toBe(agents);
   });
 
   it('`user_message` for a session that is not live names the problem, without a session id', async () => {
@@ -233,7 +222,7 @@ describe('a busy session', () => {
     await p.waitFor(() => ofType(p, 'error', from).length === 3);
     expect(ofType(p, 'error', from).map((m) => m.message).sort()).toEqual([COMPACT_BUSY, CONTINUE_BUSY, TURN_BUSY].sort());
     expect(ofType(p, 'error', from).every((m) => m.sessionId === sessionId)).toBe(true);
-    expect(state.agents.get(sessionId)!.model).toBe(MODEL);
+    expect(sessions().agents.get(sessionId)!.model).toBe(MODEL);
     expect(ofType(p, 'model_changed', from, sessionId)).toEqual([]);
     held.open();
     await turnSettled(p, sessionId, from);
@@ -257,7 +246,7 @@ describe('a busy session', () => {
     });
     await turnSettled(watcher, sessionId, from);
     held.open();
-    expect(state.aborts.has(sessionId)).toBe(false);
+    expect(sessions().aborts.has(sessionId)).toBe(false);
     // Idle again: the next message is a turn, not a refusal.
     const next = p.messages.length;
     p.send({ type: 'user_message', sessionId, text: 'lagi' });
@@ -271,11 +260,11 @@ describe('continue and compact', () => {
     const p = await srv.page();
     const sessionId = await startSession(p, { mode: 'chat' });
     await turnSettled(p, sessionId, 0);
-    state.recentLimits.set('qwen3:32b', Date.now() + 60_000);
+    sessions().recentLimits.set('qwen3:32b', Date.now() + 60_000);
     const from = p.messages.length;
     p.send({ type: 'continue', sessionId, model: 'qwen3:32b' });
     await turnSettled(p, sessionId, from);
-    expect(state.recentLimits.has('qwen3:32b')).toBe(false);
+    expect(sessions().recentLimits.has('qwen3:32b')).toBe(false);
     const kinds = p.messages.slice(from).filter((m) => m.sessionId === sessionId).map((m) => m.type);
     expect(kinds.indexOf('model_changed')).toBeLessThan(kinds.indexOf('turn_start'));
     expect(ofType(p, 'turn_start', from, sessionId)[0]).not.toHaveProperty('userId');

@@ -3,26 +3,19 @@ import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeOllama, type FakeOllama } from '../fakes/index.js';
-import { isAlive, reap } from '../helpers/child-processes.js';
-import { Page, REPO_ROOT, spawnServer, type ServerProcess } from '../helpers/server-client.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { isAlive } from '../helpers/child-processes.js';
+import { REPO_ROOT, type Page, type ServerProcess } from '../helpers/server-client.js';
+import { useServerProcesses } from '../helpers/server-fixture.js';
 
 const MEMORY_SERVER = path.join(REPO_ROOT, 'node_modules', '@modelcontextprotocol', 'server-memory', 'dist', 'index.js');
 
-let ollama: FakeOllama;
-const started: ServerProcess[] = [];
+const servers = useServerProcesses();
 
-beforeAll(async () => {
-  ollama = await startFakeOllama();
+beforeAll(() => {
   // The build is what `npm start` and the desktop shell run: bundling must not break start-up or MCP.
   execSync('npm run build:server', { cwd: REPO_ROOT, stdio: 'ignore' });
 }, 60_000);
-
-afterAll(async () => {
-  for (const s of started) reap(s.child.pid);
-  await ollama.close();
-});
 
 /** A data folder whose MCP configuration starts one real stdio server: a child process to clean up. */
 function dataDirWithMcpChild(): string {
@@ -50,12 +43,8 @@ function childrenOf(pid: number): number[] {
 }
 
 async function startWithMcpChild(built: boolean): Promise<{ server: ServerProcess; page: Page; children: number[] }> {
-  const server = await spawnServer(
-    { AGENT_DATA_DIR: dataDirWithMcpChild(), AGENT_CWD: tempDir('tavimo-project-'), OLLAMA_HOST: ollama.url },
-    { built },
-  );
-  started.push(server);
-  const page = await Page.connected(server.port);
+  const server = await servers.run({ AGENT_DATA_DIR: dataDirWithMcpChild(), AGENT_CWD: tempDir('tavimo-project-') }, { built });
+  const page = await servers.page(server);
   const connected = (m: { type: string; servers?: unknown }): boolean =>
     m.type === 'mcp' && (m.servers as Array<{ state: string }>).some((s) => s.state === 'connected');
   await page.waitFor(connected, 15_000);
@@ -85,8 +74,7 @@ describe('shutdown', () => {
   });
 
   it('a page that never answers the close does not keep the process alive', async () => {
-    const server = await spawnServer({ AGENT_DATA_DIR: tempDir('tavimo-data-'), OLLAMA_HOST: ollama.url });
-    started.push(server);
+    const server = await servers.run();
     // A hand-made upgrade whose socket is then never read again: no close frame comes back.
     const socket = net.connect(server.port, '127.0.0.1');
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));

@@ -194,11 +194,11 @@ describe('receiving', () => {
 describe('message bus', () => {
   it('drops sends before the socket exists, adds a listener once, and unsubscribes', () => {
     const bus = new MessageBus();
-    bus.send({ type: 'lost' });
+    bus.send({ type: 'list_groups' });
     const sent: unknown[] = [];
     bus.attach({ send: (m) => sent.push(m) });
-    bus.send({ type: 'kept' });
-    expect(sent).toEqual([{ type: 'kept' }]);
+    bus.send({ type: 'task_clear' });
+    expect(sent).toEqual([{ type: 'task_clear' }]);
 
     const calls: string[] = [];
     const listener = (m: { type: string }): void => {

@@ -1,7 +1,7 @@
 // The object every panel receives as `bus`: it sends through the root's socket and
 // lets panels listen to every server message. It keeps its identity for the root's
 // whole life, so panels may subscribe once when they mount.
-import type { IncomingMessage, OutgoingMessage } from './server-messages.js';
+import type { IncomingMessage, PageRequest } from './server-messages.js';
 
 export type BusListener = (message: IncomingMessage) => void;
 
@@ -19,7 +19,7 @@ export class MessageBus {
   }
 
   /** Before the socket exists the message is dropped without notice. */
-  send(message: OutgoingMessage): void {
+  send(message: PageRequest): void {
     this.sender?.send(message);
   }
 

@@ -1,23 +1,12 @@
 import '../helpers/temp-data-dir.js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { config } from '../../core/config.js';
+import { describe, expect, it } from 'vitest';
 import { saveFallback } from '../../core/localai/ai-settings.js';
 import { ProviderLimitError } from '../../core/llm.js';
-import { LIMIT_MARK_MS, limitMarkUntil, nextFallback, onLimit, rotatedOrder } from '../../server/fallback.js';
-import { refreshOllama } from '../../server/info.js';
-import { state } from '../../server/state.js';
-import { startFakeOllama, type FakeOllama } from '../fakes/index.js';
+import { LIMIT_MARK_MS, limitHandler, limitMarkUntil, nextFallback, rotatedOrder, type LimitMarks } from '../../core/session/fallback.js';
 
-let fake: FakeOllama;
 const NOW = Date.parse('2026-05-01T10:00:00Z');
-
-beforeAll(async () => {
-  fake = await startFakeOllama({ models: [{ name: 'a:1b' }, { name: 'b:1b' }, { name: 'c:1b' }, { name: 'd:1b' }] });
-  config.ollamaHost = fake.url;
-  await refreshOllama();
-});
-afterAll(() => fake.close());
-beforeEach(() => state.recentLimits.clear());
+/** The local runtime's installed models, as the host last read them. */
+const LOCAL = ['a:1b', 'b:1b', 'c:1b', 'd:1b'];
 
 describe('nextFallback', () => {
   type Case = [string, { auto?: boolean; order: string[] }, string, Record<string, number>, string | undefined];
@@ -33,8 +22,7 @@ describe('nextFallback', () => {
     ['automatic switching off', { auto: false, order: ['a:1b', 'b:1b'] }, 'a:1b', {}, undefined],
   ])('%s', async (_name, settings, failed, marks, expected) => {
     await saveFallback({ auto: settings.auto ?? true, order: settings.order });
-    for (const [ref, until] of Object.entries(marks)) state.recentLimits.set(ref, until);
-    expect(await nextFallback(failed, NOW)).toBe(expected);
+    expect(await nextFallback(failed, new Map(Object.entries(marks)), LOCAL, NOW)).toBe(expected);
   });
 
   it('rotatedOrder begins right after the failed model and ends right before it', () => {
@@ -54,13 +42,25 @@ describe('limit marks', () => {
 
   it('the limit callback marks the failed model (else the current one) and answers with the next', async () => {
     await saveFallback({ auto: true, order: ['a:1b', 'b:1b'] });
+    const limits: LimitMarks = new Map();
+    const onLimit = limitHandler(limits, () => LOCAL);
     const named = new ProviderLimitError({ provider: 'ollama', model: 'a:1b', kind: 'rate_limit', message: 'batas' });
     expect(await onLimit(named, 'c:1b')).toBe('b:1b');
-    expect(state.recentLimits.get('a:1b')).toBeGreaterThan(Date.now() + LIMIT_MARK_MS - 5_000);
+    expect(limits.get('a:1b')).toBeGreaterThan(Date.now() + LIMIT_MARK_MS - 5_000);
 
     const unnamed = new ProviderLimitError({ provider: 'ollama', model: '', kind: 'quota', message: 'habis', retryAt: '2099-01-01T00:00:00Z' });
     // The earlier mark of a:1b is still in force, so nothing is left.
     expect(await onLimit(unnamed, 'b:1b')).toBeUndefined();
-    expect(state.recentLimits.get('b:1b')).toBe(Date.parse('2099-01-01T00:00:00Z'));
+    expect(limits.get('b:1b')).toBe(Date.parse('2099-01-01T00:00:00Z'));
+  });
+
+  it('takes the local models as the host reads them at the moment of the limit', async () => {
+    await saveFallback({ auto: true, order: ['a:1b', 'b:1b'] });
+    let installed: string[] = [];
+    const onLimit = limitHandler(new Map(), () => installed);
+    const limit = (): ProviderLimitError => new ProviderLimitError({ provider: 'ollama', model: 'a:1b', kind: 'rate_limit', message: 'batas' });
+    expect(await onLimit(limit(), 'a:1b')).toBeUndefined();
+    installed = ['b:1b'];
+    expect(await onLimit(limit(), 'a:1b')).toBe('b:1b');
   });
 });

@@ -1,0 +1,69 @@
+// The library as hosts see it: the server, the terminal program and the desktop shell
+// import core through this module only. Everything else in core/ is the library's own.
+
+// Joins the model adapters and the AI servers to the gateway. A module with effects:
+// a host that imports anything from here has the adapters joined before its first
+// model call.
+import './providers/index.js';
+
+// Start-up and configuration
+export { bootstrap, type BootstrapResult } from './bootstrap.js';
+export { config, contextLimits, projectDir } from './config.js';
+export { applySavedAiSettings, isLocalHost } from './localai/ai-settings.js';
+
+// The session layer
+export { chatToolView } from './session/chat-tools.js';
+export {
+  chooseFallback,
+  limitHandler,
+  limitMarkUntil,
+  LIMIT_MARK_MS,
+  nextFallback,
+  rotatedOrder,
+  type FallbackInput,
+  type LimitMarks,
+} from './session/fallback.js';
+export type { BackgroundWork, SessionHost, WorkFailure } from './session/host.js';
+export { assertSessionId } from './session/ids.js';
+export {
+  CANCELLED,
+  COMPACT_BUSY,
+  CONTINUE_BUSY,
+  DELETE_BUSY,
+  NOT_LIVE,
+  rerunText,
+  SessionLayer,
+  TURN_BUSY,
+  type ErrorReply,
+  type PrepareInput,
+  type ReplyTo,
+  type RewindRequest,
+  type Rewound,
+  type SessionLayerOptions,
+} from './session/layer.js';
+export { cleanSessionTitle, EMPTY_TITLE, MAX_SESSION_TITLE } from './session/title.js';
+
+// Agents and what they keep
+export { alwaysScope, REWIND_BUSY_TEXT, REWIND_MISSING_TEXT, type Agent, type UserMessageTarget } from './agent.js';
+export { changesSince, revertChange, sessionChanges } from './file-history.js';
+export { loadMemory, memoryFile, SessionStore, type MemoryEntry } from './memory/index.js';
+
+// Projects and paths
+export { FOLDER_NOT_FOUND, forgetProject, recentProjects, rememberProject } from './projects.js';
+export { pathKey, samePath } from './paths.js';
+
+// Models and providers
+export { cloudModels, providerStates, refreshProviders } from './llm.js';
+export { listModels, ollamaVersion } from './ollama.js';
+export { onCredentialsChange, setCredentials } from './providers/credentials.js';
+export { loadServers, serverInfos } from './providers/servers.js';
+export { currentSpend, initUsage, onBudgetAlert, onSpend } from './usage/index.js';
+
+// Extensions, tasks and terminals
+export { MCP_CATALOG } from './mcp/index.js';
+export { pluginSummary } from './plugins/index.js';
+export { tasks, type TaskManager } from './tasks.js';
+export { TerminalManager } from './terminals.js';
+
+export { isModelImage } from './images.js';
+export { errMsg, isRecord, truncate } from './util.js';

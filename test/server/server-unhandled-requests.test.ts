@@ -1,0 +1,31 @@
+import '../helpers/temp-data-dir.js';
+import { describe, expect, it } from 'vitest';
+import { PAGE_REQUEST_TYPES } from '../../shared/protocol.js';
+import { HANDLER_TABLES } from '../../server/start.js';
+
+// What a page can send that the server does not answer yet, in the protocol's order.
+// Each command group that lands takes its names off this list; it is meant to end empty.
+const STILL_UNHANDLED = [
+  'set_model',
+  'set_session_model',
+  'set_mode',
+  'task_stop',
+  'task_clear',
+  'mcp_connect',
+  'mcp_disconnect',
+  'mcp_remove',
+  'mcp_add',
+];
+
+describe('page requests and the server branches', () => {
+  const registered = HANDLER_TABLES.flatMap((table) => Object.keys(table));
+
+  it('every request type has a branch except the ones still missing', () => {
+    const handled = new Set(registered);
+    expect(PAGE_REQUEST_TYPES.filter((type) => !handled.has(type))).toEqual(STILL_UNHANDLED);
+  });
+
+  it('no type has a branch in two command groups (the later one would replace the other unseen)', () => {
+    expect(registered.filter((type, at) => registered.indexOf(type) !== at)).toEqual([]);
+  });
+});
