@@ -1,26 +1,16 @@
 import { tempDir } from '../helpers/temp-data-dir.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Agent, type AgentOptions } from '../../core/agent.js';
 import { REFUSED_TEXT, UNTRUSTED_SHELL_REASON, alwaysScope, permissionNeed, type PermissionState } from '../../core/agent-tools.js';
-import { config } from '../../core/config.js';
 import { SessionStore } from '../../core/memory/index.js';
 import { ToolRegistry } from '../../core/tools/registry.js';
 import type { AgentEvent, PermissionDecision, PermissionRequest, Tool } from '../../shared/types.js';
-import { startFakeOllama, type FakeOllama, type FakeToolCall } from '../fakes/index.js';
+import { type FakeToolCall } from '../fakes/index.js';
+import { useFakeOllama } from '../helpers/fake-runtime.js';
 
-let fake: FakeOllama;
-const savedHost = config.ollamaHost;
-
-beforeAll(async () => {
-  fake = await startFakeOllama();
-  config.ollamaHost = fake.url;
-});
-afterAll(async () => {
-  config.ollamaHost = savedHost;
-  await fake.close();
-});
+const fake = useFakeOllama();
 
 function tool(name: string, extra: Partial<Tool> = {}): Tool {
   return {

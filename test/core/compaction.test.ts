@@ -1,6 +1,6 @@
 import '../helpers/temp-data-dir.js';
 import fs from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   NOTHING_TO_COMPACT,
   NO_SUMMARY,
@@ -12,26 +12,16 @@ import {
   lastUserRequest,
   recentFiles,
 } from '../../core/compaction.js';
-import { config } from '../../core/config.js';
 import { CLEARED_STUB, DEFAULT_TOKENS_PER_CHAR } from '../../core/context.js';
 import { COMPACT_ACK, COMPACT_HEADER, SessionStore, composeCompactContent } from '../../core/memory/index.js';
 import { compactInstruction } from '../../core/prompt.js';
 import { ContextOverflowError } from '../../core/providers/common.js';
 import type { Message, Tool, ToolCall } from '../../shared/types.js';
-import { httpReply, ollamaErrors, startFakeOllama, type FakeOllama, type OllamaChatBody } from '../fakes/index.js';
+import { httpReply, ollamaErrors, type OllamaChatBody } from '../fakes/index.js';
 import { bulk, bulkCalls, isSummaryCall, notes, ofType, startAgent, uncounted } from '../helpers/context-agent.js';
+import { useFakeOllama } from '../helpers/fake-runtime.js';
 
-let fake: FakeOllama;
-const savedHost = config.ollamaHost;
-
-beforeAll(async () => {
-  fake = await startFakeOllama();
-  config.ollamaHost = fake.url;
-});
-afterAll(async () => {
-  config.ollamaHost = savedHost;
-  await fake.close();
-});
+const fake = useFakeOllama();
 let mark = 0;
 beforeEach(() => {
   fake.onChat(undefined).setDefaultChat('ok');

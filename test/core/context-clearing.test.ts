@@ -1,23 +1,12 @@
 import '../helpers/temp-data-dir.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { config } from '../../core/config.js';
+import { describe, expect, it } from 'vitest';
 import { CLEARED_STUB, clearOldToolResults, estimateTokens } from '../../core/context.js';
 import { SessionStore } from '../../core/memory/index.js';
 import type { Message } from '../../shared/types.js';
-import { startFakeOllama, type FakeOllama } from '../fakes/index.js';
 import { bulkCalls, ofType, startAgent, uncounted } from '../helpers/context-agent.js';
+import { useFakeOllama } from '../helpers/fake-runtime.js';
 
-let fake: FakeOllama;
-const savedHost = config.ollamaHost;
-
-beforeAll(async () => {
-  fake = await startFakeOllama();
-  config.ollamaHost = fake.url;
-});
-afterAll(async () => {
-  config.ollamaHost = savedHost;
-  await fake.close();
-});
+const fake = useFakeOllama();
 
 const result = (content: string, n: number, images?: string[]): Message => ({
   role: 'tool',

@@ -1,23 +1,12 @@
 import '../helpers/temp-data-dir.js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { config } from '../../core/config.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_TOKENS_PER_CHAR, charsOf, estimateTokens, imageTokens } from '../../core/context.js';
 import type { Message, Tool, ToolCall } from '../../shared/types.js';
-import { startFakeOllama, type FakeOllama } from '../fakes/index.js';
 import { ofType, startAgent, notes } from '../helpers/context-agent.js';
 import { pngBytes } from '../helpers/image-bytes.js';
+import { useFakeOllama } from '../helpers/fake-runtime.js';
 
-let fake: FakeOllama;
-const savedHost = config.ollamaHost;
-
-beforeAll(async () => {
-  fake = await startFakeOllama();
-  config.ollamaHost = fake.url;
-});
-afterAll(async () => {
-  config.ollamaHost = savedHost;
-  await fake.close();
-});
+const fake = useFakeOllama();
 beforeEach(() => {
   fake.onChat(undefined).setDefaultChat('ok');
 });

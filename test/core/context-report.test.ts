@@ -1,24 +1,14 @@
 import { TEST_DATA_DIR, tempDir } from '../helpers/temp-data-dir.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { config } from '../../core/config.js';
 import { CLEARED_STUB, DEFAULT_TOKENS_PER_CHAR } from '../../core/context.js';
-import { startFakeOllama, type FakeOllama } from '../fakes/index.js';
 import { bulk, startAgent } from '../helpers/context-agent.js';
 import { pngBytes } from '../helpers/image-bytes.js';
+import { useFakeOllama } from '../helpers/fake-runtime.js';
 
-let fake: FakeOllama;
-const savedHost = config.ollamaHost;
-
-beforeAll(async () => {
-  fake = await startFakeOllama();
-  config.ollamaHost = fake.url;
-});
-afterAll(async () => {
-  config.ollamaHost = savedHost;
-  await fake.close();
-});
+const fake = useFakeOllama();
 afterEach(() => {
   fs.rmSync(path.join(TEST_DATA_DIR, 'DOVRIK.md'), { force: true });
   fs.rmSync(path.join(TEST_DATA_DIR, 'settings.local.json'), { force: true });

@@ -1,25 +1,15 @@
 import { TEST_DATA_DIR } from '../helpers/temp-data-dir.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { config } from '../../core/config.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { charsOf, estimateTokens } from '../../core/context.js';
 import { ContextOverflowError } from '../../core/providers/common.js';
 import type { AgentEvent } from '../../shared/types.js';
-import { ollamaErrors, startFakeOllama, type FakeOllama } from '../fakes/index.js';
+import { ollamaErrors } from '../fakes/index.js';
 import { bulkCalls, ofType, startAgent, uncounted } from '../helpers/context-agent.js';
+import { useFakeOllama } from '../helpers/fake-runtime.js';
 
-let fake: FakeOllama;
-const savedHost = config.ollamaHost;
-
-beforeAll(async () => {
-  fake = await startFakeOllama();
-  config.ollamaHost = fake.url;
-});
-afterAll(async () => {
-  config.ollamaHost = savedHost;
-  await fake.close();
-});
+const fake = useFakeOllama();
 beforeEach(() => {
   fake.onChat(undefined).setDefaultChat('ok');
 });

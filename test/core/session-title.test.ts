@@ -1,22 +1,12 @@
 import '../helpers/temp-data-dir.js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { config } from '../../core/config.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { composeCompactContent } from '../../core/memory/index.js';
 import { TITLE_SYSTEM, cleanTitle, generateTitle, titleSample } from '../../core/title.js';
 import type { Message } from '../../shared/types.js';
-import { httpReply, startFakeOllama, type FakeOllama } from '../fakes/index.js';
+import { httpReply } from '../fakes/index.js';
+import { useFakeOllama } from '../helpers/fake-runtime.js';
 
-let fake: FakeOllama;
-const savedHost = config.ollamaHost;
-
-beforeAll(async () => {
-  fake = await startFakeOllama();
-  config.ollamaHost = fake.url;
-});
-afterAll(async () => {
-  config.ollamaHost = savedHost;
-  await fake.close();
-});
+const fake = useFakeOllama();
 let mark = 0;
 beforeEach(() => {
   mark = fake.chatRequests().length;

@@ -1,22 +1,11 @@
 import '../helpers/temp-data-dir.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { config } from '../../core/config.js';
+import { describe, expect, it } from 'vitest';
 import { statusLine, type StatusFigures } from '../../core/context.js';
 import type { ChatResult } from '../../core/llm.js';
-import { startFakeOllama, type FakeOllama } from '../fakes/index.js';
 import { ofType, startAgent } from '../helpers/context-agent.js';
+import { useFakeOllama } from '../helpers/fake-runtime.js';
 
-let fake: FakeOllama;
-const savedHost = config.ollamaHost;
-
-beforeAll(async () => {
-  fake = await startFakeOllama();
-  config.ollamaHost = fake.url;
-});
-afterAll(async () => {
-  config.ollamaHost = savedHost;
-  await fake.close();
-});
+const fake = useFakeOllama();
 
 const base: StatusFigures = {
   promptTokens: 12_345,
