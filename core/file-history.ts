@@ -19,7 +19,15 @@ export const MAX_DIFF_BYTES = 1_000_000;
 const BINARY_SNIFF_BYTES = 8000;
 const DIFF_CONTEXT = 3;
 /** How long one file's line diff may take before the change is shown as a whole-file replacement. */
-export const DIFF_TIME_LIMIT_MS = 1000;
+export const DIFF_TIME_LIMIT_MS = 2000;
+let diffTimeLimitMs = DIFF_TIME_LIMIT_MS;
+
+/** Changes (or restores) the diff's time bound; tests cannot depend on the machine's speed. Gives the previous one. */
+export function setDiffTimeLimit(ms: number): number {
+  const previous = diffTimeLimitMs;
+  diffTimeLimitMs = ms;
+  return previous;
+}
 const COMPARE_CHUNK = 1 << 20;
 const TURN_ID_MAX = 64;
 
@@ -380,7 +388,7 @@ function lineHunks(oldText: string, newText: string): FileChangeHunk[] {
   // one hunk that replaces every line.
   const patch = structuredPatch('', '', oldText, newText, undefined, undefined, {
     context: DIFF_CONTEXT,
-    timeout: DIFF_TIME_LIMIT_MS,
+    timeout: diffTimeLimitMs,
   });
   if (!patch) return [{ oldStart: 1, newStart: 1, lines: [...signedLines(oldText, '-'), ...signedLines(newText, '+')] }];
   return patch.hunks.map((hunk) => ({ oldStart: hunk.oldStart, newStart: hunk.newStart, lines: hunk.lines }));

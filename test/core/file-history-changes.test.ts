@@ -2,7 +2,15 @@ import { tempDir } from '../helpers/temp-data-dir.js';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MAX_DIFF_BYTES, beginTurn, revertChange, sessionChanges, snapshotBefore } from '../../core/file-history.js';
+import {
+  DIFF_TIME_LIMIT_MS,
+  MAX_DIFF_BYTES,
+  beginTurn,
+  revertChange,
+  sessionChanges,
+  setDiffTimeLimit,
+  snapshotBefore,
+} from '../../core/file-history.js';
 
 let counter = 0;
 const newSession = () => `sesi-ubah-${++counter}`;
@@ -95,11 +103,12 @@ describe('sessionChanges', () => {
   it('shows a wholesale rewrite of a long file as one replacing hunk instead of stalling', async () => {
     const session = newSession();
     const file = path.join(tempDir(), 'panjang.txt');
-    // Far beyond what any machine diffs within the time bound: without it this takes minutes.
+    // Far beyond what any machine diffs within the bound: without one this takes minutes.
     const lines = (tag: string) => Array.from({ length: 8000 }, (_, i) => `${tag} ${i}\n`).join('');
     await fs.writeFile(file, lines('lama'));
     await toolWrite(session, file, lines('baru'));
-    const [change] = await sessionChanges(session, path.dirname(file));
+    setDiffTimeLimit(200);
+    const [change] = await sessionChanges(session, path.dirname(file)).finally(() => setDiffTimeLimit(DIFF_TIME_LIMIT_MS));
     expect(change).toMatchObject({ additions: 8000, deletions: 8000, binary: false });
     expect(change!.hunks).toHaveLength(1);
     expect(change!.hunks![0]!.lines.slice(7999, 8001)).toEqual(['-lama 7999', '+baru 0']);
@@ -112,7 +121,10 @@ describe('sessionChanges', () => {
     const edited = old.map((line, i) => (i % 5 === 2 ? `${line} diubah` : line));
     await fs.writeFile(file, old.join('\n') + '\n');
     await toolWrite(session, file, edited.join('\n') + '\n');
-    const [change] = await sessionChanges(session, path.dirname(file));
+    // Well within the bound on a quiet machine (a fraction of a second); a loaded test
+    // machine must not turn it into the whole-file fallback.
+    setDiffTimeLimit(60_000);
+    const [change] = await sessionChanges(session, path.dirname(file)).finally(() => setDiffTimeLimit(DIFF_TIME_LIMIT_MS));
     expect(change).toMatchObject({ additions: 600, deletions: 600, binary: false });
     const lines = change!.hunks!.flatMap((hunk) => hunk.lines);
     expect(lines.filter((line) => line.startsWith(' ')).length).toBeGreaterThan(2000);

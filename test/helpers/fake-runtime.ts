@@ -4,6 +4,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import { config } from '../../core/config.js';
 import { startFakeOllama, type FakeOllama, type FakeOllamaOptions } from '../fakes/index.js';
+import { lazyHandle } from './lazy-handle.js';
 
 export function useFakeOllama(options?: FakeOllamaOptions): FakeOllama {
   let running: FakeOllama | undefined;
@@ -16,11 +17,8 @@ export function useFakeOllama(options?: FakeOllamaOptions): FakeOllama {
     config.ollamaHost = savedHost;
     await running?.close();
   });
-  return new Proxy({} as FakeOllama, {
-    get(_target, key) {
-      if (!running) throw new Error('The fake runtime starts before the first test of the file');
-      const value = Reflect.get(running, key, running) as unknown;
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(running) : value;
-    },
+  return lazyHandle(() => {
+    if (!running) throw new Error('The fake runtime starts before the first test of the file');
+    return running;
   });
 }

@@ -13,6 +13,7 @@ import { startFakeOllama, type FakeOllama, type FakeOllamaOptions } from '../fak
 import { reap } from './child-processes.js';
 import { Page, spawnServer, type ServerProcess } from './server-client.js';
 import { tempDir } from './temp-data-dir.js';
+import { lazyHandle } from './lazy-handle.js';
 
 export interface TestServerOptions {
   /** The fake runtime's version and models. */
@@ -75,20 +76,7 @@ export function useFixture<T>(start: () => Promise<T & { close(): Promise<void> 
 
 /** `startTestServer` for the whole file, as a handle whose fields are read when used. */
 export function useTestServer(options: TestServerOptions = {}): TestServer {
-  const live = useFixture(() => startTestServer(options));
-  return {
-    get fake() {
-      return live().fake;
-    },
-    get server() {
-      return live().server;
-    },
-    get port() {
-      return live().port;
-    },
-    page: () => live().page(),
-    close: () => live().close(),
-  };
+  return lazyHandle(useFixture(() => startTestServer(options)));
 }
 
 export interface ServerProcesses {

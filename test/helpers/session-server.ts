@@ -9,6 +9,7 @@ import { sessions } from '../../server/state.js';
 import type { ChatReply, FakeToolCall, OllamaChatBody, StreamScript } from '../fakes/index.js';
 import type { Page, Received } from './server-client.js';
 import { startTestServer, useFixture, type TestServer } from './server-fixture.js';
+import { lazyHandle } from './lazy-handle.js';
 
 export const MODEL = 'qwen3:8b';
 
@@ -88,26 +89,7 @@ export function useSessionServer(options: { permissionMode: PermissionMode }): S
     sessions().permissionMode = options.permissionMode;
     live().replies.length = 0;
   });
-  return {
-    get fake() {
-      return live().fake;
-    },
-    get server() {
-      return live().server;
-    },
-    get port() {
-      return live().port;
-    },
-    get replies() {
-      return live().replies;
-    },
-    get title() {
-      return live().title;
-    },
-    turnRequests: () => live().turnRequests(),
-    page: () => live().page(),
-    close: () => live().close(),
-  };
+  return lazyHandle(live);
 }
 
 /** The messages of one type (and session, when given) from `from` on. */
