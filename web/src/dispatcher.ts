@@ -11,7 +11,8 @@ import { findSession, withNote, type RewindAction, type RootState } from './root
 import { formatUsd } from './ui-helpers/format.js';
 import { providerOf } from './ui-helpers/models.js';
 import { lastPathSegment } from './ui-helpers/paths.js';
-import { appendStreamDelta, endStreaming, newItemId } from './ui-helpers/streaming.js';
+import { newItemId } from './ui-helpers/ids.js';
+import { appendStreamDelta, endStreaming } from './ui-helpers/streaming.js';
 import { ProviderLabels } from './ui-helpers/tables.js';
 
 /** A turn that ran longer than this raises "Agen selesai" while the window is in the background. */

@@ -4,7 +4,7 @@
 import type { LimitKind, Message, ModelRef, PermissionDecision } from '../../shared/types.js';
 import type { ContextReport } from './server-messages.js';
 import { AttachmentMarkerPattern, SummaryPrefix } from './ui-helpers/tables.js';
-import { newItemId } from './ui-helpers/streaming.js';
+import { newItemId } from './ui-helpers/ids.js';
 
 /** One attachment of a user item. */
 export interface SentAttachment {

@@ -6,7 +6,7 @@ import type { ModelRef } from '../../../shared/types.js';
 import { currentModel, draftState, withNote, type QueuedMessage, type RewindAction, type RootState } from '../root/state.js';
 import type { PageRequest } from '../server-messages.js';
 import type { UserItem } from '../transcript-items.js';
-import { newItemId } from '../ui-helpers/streaming.js';
+import { newItemId } from '../ui-helpers/ids.js';
 import { toAttachment, toSentAttachment, type ComposerAttachment } from './attachments.js';
 import { helpNote, pageCommandOf, type CommandLine } from './slash-commands.js';
 

@@ -9,7 +9,7 @@ import type { ModelRef, RewindPreviewFile, SessionMode, SessionSearchHit } from 
 import type { ComposerAttachment } from '../compose/attachments.js';
 import type { NoteTone, TranscriptItem, UserItem } from '../transcript-items.js';
 import { lastPathSegment, sameFolder } from '../ui-helpers/paths.js';
-import { newItemId } from '../ui-helpers/streaming.js';
+import { newItemId } from '../ui-helpers/ids.js';
 import type { PaneKind, SettingsTabId } from '../ui-helpers/tables.js';
 
 /** A message typed while a turn runs; sent after the turn ends. */
