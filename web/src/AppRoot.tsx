@@ -13,15 +13,10 @@ import {
   MoreMenuSlot,
   RightPaneSlot,
 } from './root/slots.js';
-import {
-  attentionList,
-  currentModel,
-  folderOptions,
-  isDraft,
-  paneFolder,
-  runningTaskCount,
-  type RootState,
-} from './root/state.js';
+import { attentionList, folderOptions } from './root/slices/lists.js';
+import { paneFolder, runningTaskCount } from './root/slices/panes.js';
+import { currentModel, isDraft } from './root/slices/session.js';
+import type { RootState } from './root/state.js';
 import { Toolbar } from './root/Toolbar.js';
 import { SessionSidebar } from './sidebar/index.js';
 import { AutoModeWarningDialog, TopBar } from './topbar/index.js';
@@ -120,7 +115,7 @@ export function AppRoot({ controller: given }: { controller?: RootController }) 
           items={state.items}
           busy={state.busy}
           statusText={state.statusText}
-          empty={<HomeScreen view={state.view} attention={attentionList(state)} onLoad={(s) => controller.loadSession(s)} />}
+          empty={<HomeScreen view={state.view} attention={attentionList(state.view, state)} onLoad={(s) => controller.loadSession(s)} />}
           info={state.info}
           onPermission={(requestId, decision) => controller.answerPermission(requestId, decision)}
           onLimitChoice={(itemId, model) => controller.continueAfterLimit(itemId, model ?? undefined)}

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { HelloInfo } from '../../../shared/protocol.js';
 import type { ModelRef, PermissionDecision } from '../../../shared/types.js';
-import type { QueuedMessage, RewindAction } from '../root/state.js';
+import type { QueuedMessage, RewindAction } from '../root/slices/session.js';
 import type { TranscriptItem } from '../transcript-items.js';
 import { modelLabel } from '../ui-helpers/models.js';
 import { firstMountedRow, nearBottom, regenerateTarget, REVEAL_ROWS, rowFacts, WINDOW_ROWS } from './list-rules.js';

@@ -6,7 +6,7 @@ import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { McpServerStatus } from '../../../shared/extensions.js';
 import type { HelloInfo, SessionGroup, SessionListEntry } from '../../../shared/protocol.js';
 import type { SessionMode, SessionSearchHit } from '../../../shared/types.js';
-import type { SessionAction } from '../root/controller.js';
+import type { SessionAction } from '../root/slices/lists.js';
 import { Icon } from '../ui-helpers/icons.js';
 import { sameFolder } from '../ui-helpers/paths.js';
 import { ArchiveSection, type ArchiveEntry } from './ArchiveSection.js';
