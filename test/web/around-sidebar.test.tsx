@@ -59,27 +59,29 @@ describe('SessionSidebar', () => {
   beforeEach(() => localStorage.clear());
   afterEach(() => view?.unmount());
 
-  function props(over: Partial<SessionSidebarProps> = {}): SessionSidebarProps {
+  interface Over {
+    session?: Partial<SessionSidebarProps['session']>;
+    lists?: Partial<SessionSidebarProps['lists']>;
+    search?: Partial<SessionSidebarProps['search']>;
+  }
+
+  /** A new Code session in /proyek/a on a connected page, with nothing listed. */
+  function props(over: Over = {}): SessionSidebarProps {
     return {
-      info: helloInfo(),
-      view: 'code',
-      cwd: '/proyek/a',
-      draft: true,
-      groups: [],
-      chatSessions: [],
-      currentId: null,
-      connected: true,
-      mcpServers: [],
-      search: { query: '', results: null, onChange: vi.fn(), onOpenHit: vi.fn() },
-      onSessionAction: vi.fn(),
-      onSwitchView: vi.fn(),
-      onNewInFolder: vi.fn(),
-      onRemoveProject: vi.fn(),
-      onNew: vi.fn(),
-      onOpen: vi.fn(),
-      onOpenPlugins: vi.fn(),
-      onHide: vi.fn(),
-      ...over,
+      session: {
+        view: 'code',
+        cwd: '/proyek/a',
+        currentId: null,
+        resetToDraft: vi.fn(),
+        newSession: vi.fn(),
+        loadSession: vi.fn(),
+        ...over.session,
+      },
+      lists: { groups: [], chatSessions: [], handleSessionAction: vi.fn(), removeProject: vi.fn(), ...over.lists },
+      search: { searchQuery: '', searchResults: null, setSearchQuery: vi.fn(), openSearchHit: vi.fn(), ...over.search },
+      settings: { info: helloInfo(), connected: true, mcp: { servers: [], catalog: [], errors: [] } },
+      dialogs: { setPluginsOpen: vi.fn() },
+      panes: { toggleSidebar: vi.fn() },
     };
   }
 
@@ -91,7 +93,7 @@ describe('SessionSidebar', () => {
     [7, 'Tampilkan 1 lagi'],
     [9, 'Tampilkan 3 lagi'],
   ])('a project with %s sessions shows six, then offers: %s', (count, more) => {
-    view = mount(<SessionSidebar {...props({ groups: [group('/proyek/a', sessions(count))] })} />);
+    view = mount(<SessionSidebar {...props({ lists: { groups: [group('/proyek/a', sessions(count))] } })} />);
     expect(titles()).toHaveLength(6);
     const button = view.box.querySelector('.show-more');
     expect(button?.textContent ?? null).toBe(more);
@@ -105,7 +107,7 @@ describe('SessionSidebar', () => {
 
   it('archived sessions never count toward the six and show only in the archive, with their group', () => {
     const list = [...sessions(2, { archived: true }, 'arsip'), ...sessions(6)];
-    view = mount(<SessionSidebar {...props({ groups: [group('/proyek/a', list, 'kasir'), group('/proyek/b', [entry('b1', { archived: true, cwd: '/proyek/b' })], 'toko')] })} />);
+    view = mount(<SessionSidebar {...props({ lists: { groups: [group('/proyek/a', list, 'kasir'), group('/proyek/b', [entry('b1', { archived: true, cwd: '/proyek/b' })], 'toko')] } })} />);
     expect(view.box.querySelector('.show-more')).toBeNull();
     const archive = view.box.querySelector('.archive-section')!;
     expect(archive.querySelector('.archive-toggle')!.textContent).toBe('▸Arsip3');
@@ -118,22 +120,22 @@ describe('SessionSidebar', () => {
   });
 
   it('the open session shows as a pending row until the list holds it', () => {
-    const p = props({ draft: false, currentId: 'baru-01', groups: [group('/proyek/a', sessions(2))] });
+    const p = props({ session: { currentId: 'baru-01' }, lists: { groups: [group('/proyek/a', sessions(2))] } });
     view = mount(<SessionSidebar {...p} />);
     const pending = groupEl('/proyek/a').querySelector('.session-row.pending');
     expect(pending?.textContent).toBe('Sesi baru');
     expect(pending?.querySelector('.session-dot')?.getAttribute('data-dot')).toBe('current');
-    view.render(<SessionSidebar {...p} groups={[group('/proyek/a', [entry('baru-01', { title: 'Halo' }), ...sessions(2)])]} />);
+    view.render(<SessionSidebar {...p} lists={{ ...p.lists, groups: [group('/proyek/a', [entry('baru-01', { title: 'Halo' }), ...sessions(2)])] }} />);
     expect(view.box.querySelector('.pending')).toBeNull();
     expect(view.box.querySelector('[aria-current="true"]')?.textContent).toBe('Halo');
     // A chat opened in the Chat view waits the same way.
-    view.render(<SessionSidebar {...p} view="chat" chatSessions={sessions(1, { mode: 'chat' }, 'c')} />);
+    view.render(<SessionSidebar {...p} session={{ ...p.session, view: 'chat' }} lists={{ ...p.lists, chatSessions: sessions(1, { mode: 'chat' }, 'c') }} />);
     expect(view.box.querySelector('.pending')?.textContent).toBe('Chat baru');
   });
 
   it('a folded group shows "input" in its head while one session waits, even when another works', () => {
     const list = [entry('s1', { busy: true }), entry('s2', { needsInput: true }), entry('s3')];
-    view = mount(<SessionSidebar {...props({ groups: [group('/Proyek/A', list)] })} />);
+    view = mount(<SessionSidebar {...props({ lists: { groups: [group('/Proyek/A', list)] } })} />);
     const head = () => groupEl('/Proyek/A').querySelector('.group-head')!;
     expect(head().querySelector('.session-dot')).toBeNull();
     click(head().querySelector('.group-toggle'));
@@ -144,7 +146,7 @@ describe('SessionSidebar', () => {
 
   it('the folded state survives a reload and is shared by paths that differ in letter case', () => {
     localStorage.setItem('dv.collapsedGroups', JSON.stringify({ '/proyek/a': true, '/lama': true }));
-    view = mount(<SessionSidebar {...props({ groups: [group('/PROYEK/a', sessions(2))] })} />);
+    view = mount(<SessionSidebar {...props({ lists: { groups: [group('/PROYEK/a', sessions(2))] } })} />);
     expect(groupEl('/PROYEK/a').querySelector('.caret')?.textContent).toBe('▸');
     expect(titles()).toEqual([]);
     click(groupEl('/PROYEK/a').querySelector('.group-toggle'));
@@ -158,7 +160,7 @@ describe('SessionSidebar', () => {
     ['an empty text', ''],
     ['white space', '   '],
   ])('renaming to %s sends nothing and shows the old title again', (_label, typed) => {
-    const p = props({ groups: [group('/proyek/a', sessions(1))] });
+    const p = props({ lists: { groups: [group('/proyek/a', sessions(1))] } });
     view = mount(<SessionSidebar {...p} />);
     act(() => {
       view!.box.querySelector('.session-main')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
@@ -168,12 +170,12 @@ describe('SessionSidebar', () => {
     expect(field.maxLength).toBe(120);
     typeInto(field, typed);
     press('Enter', field);
-    expect(p.onSessionAction).not.toHaveBeenCalled();
+    expect(p.lists.handleSessionAction).not.toHaveBeenCalled();
     expect(titles()).toEqual(['Sesi s1']);
   });
 
   it('a rename hands the trimmed title on; Escape cancels without reaching the root', () => {
-    const p = props({ groups: [group('/proyek/a', sessions(1))] });
+    const p = props({ lists: { groups: [group('/proyek/a', sessions(1))] } });
     view = mount(<SessionSidebar {...p} />);
     const rootKeys = vi.fn();
     window.addEventListener('keydown', rootKeys);
@@ -183,14 +185,14 @@ describe('SessionSidebar', () => {
       typeInto(view.box.querySelector<HTMLInputElement>('.session-rename')!, 'Draf');
       press('Escape', view.box.querySelector('.session-rename')!);
       expect(rootKeys).not.toHaveBeenCalled();
-      expect(p.onSessionAction).not.toHaveBeenCalled();
+      expect(p.lists.handleSessionAction).not.toHaveBeenCalled();
       act(() => {
         view!.box.querySelector('.session-main')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
       });
       const field = view.box.querySelector<HTMLInputElement>('.session-rename')!;
       typeInto(field, '  Laporan bulanan  ');
       act(() => field.blur());
-      expect(p.onSessionAction).toHaveBeenCalledExactlyOnceWith({ kind: 'rename', s: expect.objectContaining({ id: 's1' }), title: 'Laporan bulanan' });
+      expect(p.lists.handleSessionAction).toHaveBeenCalledExactlyOnceWith({ kind: 'rename', s: expect.objectContaining({ id: 's1' }), title: 'Laporan bulanan' });
       // The list changes when the server's new list arrives, not before.
       expect(titles()).toEqual(['Sesi s1']);
     } finally {
@@ -199,7 +201,7 @@ describe('SessionSidebar', () => {
   });
 
   it('the row menu lists its actions in order and hands them to the root', () => {
-    const p = props({ groups: [group('/proyek/a', sessions(1))] });
+    const p = props({ lists: { groups: [group('/proyek/a', sessions(1))] } });
     view = mount(<SessionSidebar {...p} />);
     click(view.box.querySelector('[aria-label="Lainnya"]'));
     expect([...view.box.querySelectorAll('[role="menuitem"]')].map((m) => m.textContent)).toEqual([
@@ -212,11 +214,11 @@ describe('SessionSidebar', () => {
     click(byText(view.box, 'Ekspor ke Markdown'));
     expect(view.box.querySelector('[role="menu"]')).toBeNull();
     click(view.box.querySelector('[aria-label="Arsipkan"]'));
-    expect((p.onSessionAction as ReturnType<typeof vi.fn>).mock.calls.map((c) => c[0].kind)).toEqual(['export-md', 'archive']);
+    expect((p.lists.handleSessionAction as ReturnType<typeof vi.fn>).mock.calls.map((c) => c[0].kind)).toEqual(['export-md', 'archive']);
   });
 
   it('the delete dialog judges the entry as it was when opened, and Escape in it never reaches the root', () => {
-    const p = props({ groups: [group('/proyek/a', [entry('s1', { busy: true, title: 'Refaktor' })])] });
+    const p = props({ lists: { groups: [group('/proyek/a', [entry('s1', { busy: true, title: 'Refaktor' })])] } });
     view = mount(<SessionSidebar {...p} />);
     const rootKeys = vi.fn();
     window.addEventListener('keydown', rootKeys);
@@ -230,7 +232,7 @@ describe('SessionSidebar', () => {
       );
       expect(dialog()?.querySelector('.dialog-error')?.textContent).toBe('Sesi ini sedang bekerja. Hentikan dulu sebelum menghapus.');
       // The session has stopped meanwhile; the dialog keeps the moment it was opened.
-      view.render(<SessionSidebar {...p} groups={[group('/proyek/a', [entry('s1', { title: 'Refaktor' })])]} />);
+      view.render(<SessionSidebar {...p} lists={{ ...p.lists, groups: [group('/proyek/a', [entry('s1', { title: 'Refaktor' })])] }} />);
       expect((byText(dialog()!, 'Hapus') as HTMLButtonElement).disabled).toBe(true);
       expect(document.activeElement?.textContent).toBe('Batal');
       press('Escape');
@@ -241,7 +243,7 @@ describe('SessionSidebar', () => {
       click(byText(view.box, 'Hapus…'));
       click(byText(dialog()!, 'Hapus'));
       expect(dialog()).toBeNull();
-      expect(p.onSessionAction).toHaveBeenCalledExactlyOnceWith({ kind: 'delete', s: expect.objectContaining({ id: 's1', busy: false }) });
+      expect(p.lists.handleSessionAction).toHaveBeenCalledExactlyOnceWith({ kind: 'delete', s: expect.objectContaining({ id: 's1', busy: false }) });
     } finally {
       window.removeEventListener('keydown', rootKeys);
     }
@@ -250,14 +252,14 @@ describe('SessionSidebar', () => {
   it('Escape in a search box with text only empties it', () => {
     const rootKeys = vi.fn();
     window.addEventListener('keydown', rootKeys);
-    const p = props({ search: { query: 'kasir', results: [], onChange: vi.fn(), onOpenHit: vi.fn() } });
+    const p = props({ search: { searchQuery: 'kasir', searchResults: [] } });
     try {
       view = mount(<SessionSidebar {...p} />);
       press('Escape', view.box.querySelector('.side-search')!);
-      expect(p.search.onChange).toHaveBeenCalledWith('');
+      expect(p.search.setSearchQuery).toHaveBeenCalledWith('');
       expect(rootKeys).not.toHaveBeenCalled();
       // An empty box lets Escape through to the root.
-      view.render(<SessionSidebar {...p} search={{ ...p.search, query: '' }} />);
+      view.render(<SessionSidebar {...p} search={{ ...p.search, searchQuery: '' }} />);
       press('Escape', view.box.querySelector('.side-search')!);
       expect(rootKeys).toHaveBeenCalledOnce();
     } finally {
@@ -266,11 +268,11 @@ describe('SessionSidebar', () => {
   });
 
   it('search results: waiting, nothing found, and hits with their place', () => {
-    const search = { query: ' Kasir ', results: null as SessionSearchHit[] | null, onChange: vi.fn(), onOpenHit: vi.fn() };
+    const search = { searchQuery: ' Kasir ', searchResults: null as SessionSearchHit[] | null, setSearchQuery: vi.fn(), openSearchHit: vi.fn() };
     const groups = [group('/proyek/a', [], 'toko-kasir')];
-    view = mount(<SessionSidebar {...props({ groups, search })} />);
+    view = mount(<SessionSidebar {...props({ lists: { groups }, search })} />);
     expect(view.box.querySelector('.search-results .list-empty')?.textContent).toBe('Mencari…');
-    view.render(<SessionSidebar {...props({ groups, search: { ...search, results: [] } })} />);
+    view.render(<SessionSidebar {...props({ lists: { groups }, search: { ...search, searchResults: [] } })} />);
     expect(view.box.querySelector('.search-results .list-empty')?.textContent).toBe('Tidak ada chat yang cocok dengan "Kasir".');
 
     const hit = (over: Partial<SessionSearchHit>): SessionSearchHit => ({
@@ -287,7 +289,7 @@ describe('SessionSidebar', () => {
       hit({ sessionId: 'h2', cwd: '/arsip/lama/gudang', archived: true }),
       hit({ sessionId: 'h3', mode: 'chat', title: 'Resep' }),
     ];
-    view.render(<SessionSidebar {...props({ groups, search: { ...search, results } })} />);
+    view.render(<SessionSidebar {...props({ lists: { groups }, search: { ...search, searchResults: results } })} />);
     const hits = [...view.box.querySelectorAll('.search-hit')];
     expect(hits.map((h) => h.querySelector('.hit-title mark')?.textContent ?? null)).toEqual(['KASIR', 'KASIR', null]);
     expect(hits[0]!.querySelector('.hit-snippet mark')?.textContent).toBe('kasir');
@@ -298,18 +300,18 @@ describe('SessionSidebar', () => {
       ['Chat'],
     ]);
     click(hits[1]);
-    expect(search.onOpenHit).toHaveBeenCalledWith(results[1]);
+    expect(search.openSearchHit).toHaveBeenCalledWith(results[1]);
     // The list of the view is gone while the box holds text.
     expect(view.box.querySelector('.project-group')).toBeNull();
   });
 
   it('the view tabs switch only to the other view; the lists say when they are empty', () => {
-    const p = props({ view: 'chat' });
+    const p = props({ session: { view: 'chat' } });
     view = mount(<SessionSidebar {...p} />);
     expect(view.box.querySelector('.list-empty')?.textContent).toBe('Belum ada chat.');
     click(view.box.querySelector('[role="tab"][aria-selected="true"]'));
     click(byText(view.box, 'Code', '[role="tab"]'));
-    expect(p.onSwitchView).toHaveBeenCalledExactlyOnceWith('code');
+    expect(p.session.resetToDraft).toHaveBeenCalledExactlyOnceWith('code');
     view.render(<SessionSidebar {...props()} />);
     expect(view.box.querySelector('.list-empty')?.textContent).toBe(
       'Belum ada proyek. Klik "Sesi baru", pilih folder, lalu kirim pesan pertama.',
@@ -318,13 +320,13 @@ describe('SessionSidebar', () => {
   });
 
   it('a group head removes its folder or starts a session in it', () => {
-    const p = props({ groups: [group('/proyek/a', [])] });
+    const p = props({ lists: { groups: [group('/proyek/a', [])] } });
     view = mount(<SessionSidebar {...p} />);
     expect(groupEl('/proyek/a').querySelector('.list-empty')?.textContent).toBe('Belum ada sesi');
     click(groupEl('/proyek/a').querySelector('[title="Keluarkan dari daftar (file tidak dihapus)"]'));
     click(groupEl('/proyek/a').querySelector('[title="Sesi baru di /proyek/a"]'));
-    expect(p.onRemoveProject).toHaveBeenCalledWith('/proyek/a');
-    expect(p.onNewInFolder).toHaveBeenCalledWith('/proyek/a');
+    expect(p.lists.removeProject).toHaveBeenCalledWith('/proyek/a');
+    expect(p.session.resetToDraft).toHaveBeenCalledWith('code', '/proyek/a');
   });
 });
 

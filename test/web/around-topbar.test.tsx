@@ -50,25 +50,31 @@ describe('TopBar', () => {
   let view: Mounted | undefined;
   afterEach(() => view?.unmount());
 
-  function props(over: Partial<TopBarProps> = {}): TopBarProps {
+  interface Over {
+    session?: Partial<TopBarProps['session']>;
+    settings?: Partial<TopBarProps['settings']>;
+    panes?: Partial<TopBarProps['panes']>;
+  }
+
+  /** An open Code session at rest in /home/ana/proyek/kasir. */
+  function props(over: Over = {}): TopBarProps {
     return {
-      info: helloInfo(),
-      view: 'code',
-      cwd: '/home/ana/proyek/kasir',
-      draft: false,
-      mode: 'ask',
-      ctxTokens: 1200,
-      compactAt: 0.8,
-      numCtx: 8192,
-      model: 'qwen3:8b',
-      busy: false,
-      sidebarOpen: true,
-      onShowSidebar: vi.fn(),
-      onNewSession: vi.fn(),
-      onMode: vi.fn(),
-      onOpenModelSettings: vi.fn(),
-      onCompact: vi.fn(),
-      ...over,
+      session: {
+        currentId: 'sesi-terbuka-01',
+        view: 'code',
+        cwd: '/home/ana/proyek/kasir',
+        ctxTokens: 1200,
+        compactAt: 0.8,
+        numCtx: 8192,
+        sessionModel: 'qwen3:8b',
+        busy: false,
+        newSession: vi.fn(),
+        compact: vi.fn(),
+        ...over.session,
+      },
+      settings: { info: helloInfo(), mode: 'ask', ...over.settings },
+      panes: { sidebarOpen: true, toggleSidebar: vi.fn(), ...over.panes },
+      dialogs: { setPermissionMode: vi.fn(), openSettings: vi.fn() },
     };
   }
 
@@ -77,22 +83,22 @@ describe('TopBar', () => {
     view = mount(<TopBar {...p} />);
     click(byText(view.box, 'auto'));
     click(byText(view.box, 'ask'));
-    expect(p.onMode).toHaveBeenNthCalledWith(1, 'auto');
-    expect(p.onMode).toHaveBeenNthCalledWith(2, 'ask');
+    expect(p.dialogs.setPermissionMode).toHaveBeenNthCalledWith(1, 'auto');
+    expect(p.dialogs.setPermissionMode).toHaveBeenNthCalledWith(2, 'ask');
     // Clicking changed nothing by itself.
     expect(byText(view.box, 'ask')!.className).toBe('on');
     expect(byText(view.box, 'auto')!.className).toBe('');
-    view.render(<TopBar {...p} mode="auto" />);
+    view.render(<TopBar {...p} settings={{ ...p.settings, mode: 'auto' }} />);
     expect(byText(view.box, 'auto')!.className).toBe('on danger');
     expect(byText(view.box, 'ask')!.getAttribute('aria-pressed')).toBe('false');
   });
 
   it.each([
-    ['a new session', { ctxTokens: 0, draft: true }, true],
+    ['a new session', { ctxTokens: 0, currentId: null }, true],
     ['a running turn', { busy: true }, true],
     ['an idle session with context', {}, false],
   ])('the compact button with %s: disabled %s', (_label, over, disabled) => {
-    const p = props(over);
+    const p = props({ session: over });
     view = mount(<TopBar {...p} />);
     const button = byText(view.box, '/compact') as HTMLButtonElement;
     expect(button.disabled).toBe(disabled);
@@ -100,7 +106,7 @@ describe('TopBar', () => {
   });
 
   it('a new Code session shows "Sesi baru" and no folder; an open one its full path', () => {
-    view = mount(<TopBar {...props({ draft: true, ctxTokens: 0 })} />);
+    view = mount(<TopBar {...props({ session: { currentId: null, ctxTokens: 0 } })} />);
     expect(view.box.querySelector('.topbar-draft')?.textContent).toBe('Sesi baru');
     expect(view.box.querySelector('.topbar-folder')).toBeNull();
     expect(view.box.querySelector('.ctx-text')?.textContent).toBe('0% konteks');
@@ -108,30 +114,30 @@ describe('TopBar', () => {
     expect(view.box.querySelector('.topbar-folder')?.textContent).toBe('/home/ana/proyek/kasir');
     expect(view.box.querySelector<HTMLElement>('.topbar-folder')?.title).toBe('/home/ana/proyek/kasir');
     expect(view.box.querySelector('.topbar-view')?.textContent).toBe('⌨ Code');
-    view.render(<TopBar {...props({ view: 'chat' })} />);
+    view.render(<TopBar {...props({ session: { view: 'chat' } })} />);
     expect(view.box.querySelector('.topbar-folder')).toBeNull();
     expect(view.box.querySelector('.topbar-view')?.textContent).toBe('💬 Chat');
   });
 
   it('offers the sidebar and a new session only while the sidebar is hidden', () => {
-    const p = props({ sidebarOpen: false, view: 'chat' });
+    const p = props({ panes: { sidebarOpen: false }, session: { view: 'chat' } });
     view = mount(<TopBar {...p} />);
     const show = view.box.querySelector<HTMLButtonElement>('[aria-label="Tampilkan sidebar"]')!;
     const fresh = view.box.querySelector<HTMLButtonElement>('[aria-label="Sesi baru"]')!;
     expect([show.title, fresh.title]).toEqual(['Tampilkan sidebar (Ctrl+B)', 'Chat baru']);
     click(show);
     click(fresh);
-    expect(p.onShowSidebar).toHaveBeenCalledOnce();
-    expect(p.onNewSession).toHaveBeenCalledOnce();
+    expect(p.panes.toggleSidebar).toHaveBeenCalledOnce();
+    expect(p.session.newSession).toHaveBeenCalledOnce();
     view.render(<TopBar {...props()} />);
     expect(view.box.querySelector('[aria-label="Tampilkan sidebar"]')).toBeNull();
   });
 
   it('the model warning opens the model settings', () => {
-    const p = props({ model: '' });
+    const p = props({ session: { sessionModel: null }, settings: { info: helloInfo({ model: '' }) } });
     view = mount(<TopBar {...p} />);
     click(byText(view.box, 'Pilih model AI'));
-    expect(p.onOpenModelSettings).toHaveBeenCalledOnce();
+    expect(p.dialogs.openSettings).toHaveBeenCalledExactlyOnceWith('model');
   });
 });
 

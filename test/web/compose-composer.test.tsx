@@ -15,17 +15,22 @@ let root: Root;
 const onSend = vi.fn();
 const onAbort = vi.fn();
 
-function render(over: Partial<ComposerProps> = {}): void {
+/** An open Code session on a connected page; `busy` and `connected` as a test sets them. */
+function render(over: { busy?: boolean; connected?: boolean } = {}): void {
   const props: ComposerProps = {
-    busy: false,
-    view: 'code',
-    draft: false,
-    connected: true,
-    skills: [],
-    onSend,
-    onAbort,
+    session: {
+      currentId: 'sesi-terbuka-01',
+      view: 'code',
+      cwd: '/proyek/a',
+      busy: over.busy ?? false,
+      handleSend: onSend,
+      abortTurn: onAbort,
+      setCwd: vi.fn(),
+      browseFolder: vi.fn(),
+    },
+    lists: { groups: [] },
+    settings: { connected: over.connected ?? true, info: null },
     modelPicker: null,
-    ...over,
   };
   act(() => root.render(<Composer {...props} />));
 }

@@ -8,7 +8,7 @@ import type { RewindPreviewFile } from '../../shared/types.js';
 import { doRewindStep, requestRewindStep } from '../../web/src/compose/sending.js';
 import { RewindConfirmDialog } from '../../web/src/dialogs/RewindConfirmDialog.js';
 import { dispatchServerMessage } from '../../web/src/dispatcher.js';
-import type { RewindAction } from '../../web/src/root/state.js';
+import type { RewindAction } from '../../web/src/root/slices/session.js';
 import type { TranscriptItem, UserItem } from '../../web/src/transcript-items.js';
 import { OPEN, opened } from './compose-fixtures.js';
 

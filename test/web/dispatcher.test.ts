@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import type { HelloInfo, SessionListEntry } from '../../shared/protocol.js';
 import { dispatchServerMessage, type RootEffect } from '../../web/src/dispatcher.js';
-import { initialRootState, type RewindAction, type RootState } from '../../web/src/root/state.js';
+import type { RewindAction } from '../../web/src/root/slices/session.js';
+import { initialRootState, type RootState } from '../../web/src/root/state.js';
 import type { IncomingMessage } from '../../web/src/server-messages.js';
 import type { TranscriptItem, UserItem } from '../../web/src/transcript-items.js';
 

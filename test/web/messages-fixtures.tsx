@@ -1,10 +1,14 @@
 // What the transcript component tests share: items, a React root in the test
 // document, and the few DOM events the components listen to.
-import { act, type ReactElement } from 'react';
+import { act, type ReactElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { vi } from 'vitest';
+import type { HelloInfo } from '../../shared/protocol.js';
+import type { ModelRef, PermissionDecision } from '../../shared/types.js';
 import { MessageList, type MessageListProps } from '../../web/src/messages/MessageList.js';
-import type { AssistantItem, PermissionItem, SentAttachment, ToolItem, UserItem } from '../../web/src/transcript-items.js';
+import type { QueuedMessage, RewindAction } from '../../web/src/root/slices/session.js';
+import type { SettingsTabId } from '../../web/src/ui-helpers/tables.js';
+import type { AssistantItem, PermissionItem, SentAttachment, ToolItem, TranscriptItem, UserItem } from '../../web/src/transcript-items.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -61,7 +65,25 @@ export function mount(element: ReactElement): Mounted {
   };
 }
 
-export function listProps(over: Partial<MessageListProps> = {}): MessageListProps {
+/** What the list tests set, flat: the open session's part, the server info and the callbacks. */
+export interface ListSetup {
+  items: TranscriptItem[];
+  busy: boolean;
+  statusText: string;
+  /** Shown while there are no items: the home screen. */
+  empty: ReactNode;
+  info: HelloInfo | null;
+  onPermission(requestId: string, decision: PermissionDecision): void;
+  onLimitChoice(itemId: string, model?: ModelRef): void;
+  onOpenSettings(tab: SettingsTabId | null): void;
+  lastLocalModel?: ModelRef;
+  /** Given only while a session is open, as the root does. */
+  onMessageAction?: (action: RewindAction) => void;
+  queued: QueuedMessage[];
+  onUnqueue(id: string): void;
+}
+
+export function listSetup(over: Partial<ListSetup> = {}): ListSetup {
   return {
     items: [],
     busy: false,
@@ -70,16 +92,36 @@ export function listProps(over: Partial<MessageListProps> = {}): MessageListProp
     info: null,
     onPermission: vi.fn(),
     onLimitChoice: vi.fn(),
-    onOpenProviders: vi.fn(),
+    onOpenSettings: vi.fn(),
     queued: [],
     onUnqueue: vi.fn(),
     ...over,
   };
 }
 
-export function mountList(over: Partial<MessageListProps> = {}): Mounted & { update(next: Partial<MessageListProps>): void; props: MessageListProps } {
-  let props = listProps(over);
-  const mounted = mount(<MessageList {...props} />);
+/** The slice views the root would pass for a setup. */
+export function listProps(setup: ListSetup): MessageListProps {
+  return {
+    session: {
+      currentId: setup.onMessageAction ? 'sesi-terbuka-01' : null,
+      items: setup.items,
+      busy: setup.busy,
+      statusText: setup.statusText,
+      queued: setup.queued,
+      answerPermission: setup.onPermission,
+      continueAfterLimit: setup.onLimitChoice,
+      requestRewind: (action) => setup.onMessageAction?.(action),
+      unqueue: setup.onUnqueue,
+    },
+    settings: { info: setup.info, lastLocalModel: setup.lastLocalModel ?? null },
+    dialogs: { openSettings: setup.onOpenSettings },
+    empty: setup.empty,
+  };
+}
+
+export function mountList(over: Partial<ListSetup> = {}): Mounted & { update(next: Partial<ListSetup>): void; props: ListSetup } {
+  let props = listSetup(over);
+  const mounted = mount(<MessageList {...listProps(props)} />);
   return {
     ...mounted,
     get props() {
@@ -87,7 +129,7 @@ export function mountList(over: Partial<MessageListProps> = {}): Mounted & { upd
     },
     update(next) {
       props = { ...props, ...next };
-      mounted.render(<MessageList {...props} />);
+      mounted.render(<MessageList {...listProps(props)} />);
     },
   };
 }

@@ -6,7 +6,7 @@ import { MarkdownView } from '../../web/src/markdown/MarkdownView.js';
 import { HomeScreen } from '../../web/src/messages/HomeScreen.js';
 import { STICK_DISTANCE_PX, WINDOW_ROWS } from '../../web/src/messages/list-rules.js';
 import { StreamingMarkdown } from '../../web/src/messages/StreamingMarkdown.js';
-import type { RewindAction } from '../../web/src/root/state.js';
+import type { RewindAction } from '../../web/src/root/slices/session.js';
 import type { TranscriptItem } from '../../web/src/transcript-items.js';
 import { answer, buttonsOf, byText, click, mount, mountList, press, typeInto, user, type Mounted } from './messages-fixtures.js';
 

@@ -1,27 +1,16 @@
 // The page's single top-level component: it owns the root controller (state, socket,
-// bus), lays out sidebar, main column, right pane and dialogs around that state, and
-// wires the window's keys, link clicks and the pane splitter to it.
+// bus), lays out sidebar, main column, right pane and dialogs around the slices'
+// views, and wires the window's keys, link clicks and the pane splitter to it.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Composer, ModelPicker } from './compose/index.js';
-import { providerSettingsTab } from './context-cards/index.js';
 import { RewindConfirmDialog } from './dialogs/index.js';
 import { HomeScreen, MessageList } from './messages/index.js';
 import { RootController } from './root/controller.js';
-import {
-  DialogSlot,
-  LoginSlot,
-  MoreMenuSlot,
-  RightPaneSlot,
-} from './root/slots.js';
-import {
-  attentionList,
-  currentModel,
-  folderOptions,
-  isDraft,
-  paneFolder,
-  runningTaskCount,
-  type RootState,
-} from './root/state.js';
+import { DialogSlot, LoginSlot, MoreMenuSlot, RightPaneSlot } from './root/slots.js';
+import { attentionList } from './root/slices/lists.js';
+import { paneFolder } from './root/slices/panes.js';
+import { currentModel } from './root/slices/session.js';
+import type { RootState } from './root/state.js';
 import { Toolbar } from './root/Toolbar.js';
 import { SessionSidebar } from './sidebar/index.js';
 import { AutoModeWarningDialog, TopBar } from './topbar/index.js';
@@ -37,8 +26,9 @@ function paneSubtitle(state: RootState, kind: PaneKind): string | undefined {
 export function AppRoot({ controller: given }: { controller?: RootController }) {
   const [controller] = useState(() => given ?? new RootController());
   const state = useSyncExternalStore(controller.store.subscribe, controller.store.get);
+  const { session, lists, panes, dialogs, search, settings } = controller.views(state);
   const auth = useAuthState();
-  const suggestions = usePaneUrlSuggestions(state.tasks, state.terminals);
+  const suggestions = usePaneUrlSuggestions(panes.tasks, panes.terminals);
 
   useEffect(() => {
     controller.start();
@@ -54,140 +44,79 @@ export function AppRoot({ controller: given }: { controller?: RootController }) 
   // The wall replaces the layout only; state, socket and dispatcher keep running.
   if (auth.enabled && auth.status !== 'signed-in') return <LoginSlot />;
 
-  const settingsLabel = SettingsTabs.find((t) => t.id === state.settingsTab)?.label;
+  const settingsLabel = SettingsTabs.find((t) => t.id === dialogs.settingsTab)?.label;
+  const rewindConfirm = dialogs.rewindConfirm;
+  // Each panel gets the views of the slices it shows; of a slice it only acts on, the
+  // operations alone, which never change.
   return (
-    <div className={state.sidebarOpen ? 'app' : 'app sidebar-hidden'}>
+    <div className={panes.sidebarOpen ? 'app' : 'app sidebar-hidden'}>
       <SessionSidebar
-        info={state.info}
-        view={state.view}
-        cwd={state.cwd}
-        draft={state.currentId === null}
-        groups={state.groups}
-        chatSessions={state.chatSessions}
-        currentId={state.currentId}
-        connected={state.connected}
-        mcpServers={state.mcp.servers}
-        search={{
-          query: state.searchQuery,
-          results: state.searchResults,
-          onChange: (query) => controller.setSearchQuery(query),
-          onOpenHit: (hit) => controller.openSearchHit(hit),
-        }}
-        onSessionAction={(action) => controller.handleSessionAction(action)}
-        onSwitchView={(view) => controller.resetToDraft(view)}
-        onNewInFolder={(cwd) => controller.resetToDraft('code', cwd)}
-        onRemoveProject={(cwd) => controller.removeProject(cwd)}
-        onNew={() => controller.resetToDraft(state.view, state.view === 'code' ? state.cwd : undefined)}
-        onOpen={(entry) => controller.loadSession(entry)}
-        onOpenPlugins={() => controller.setPluginsOpen(true)}
-        onHide={() => controller.toggleSidebar()}
+        session={session}
+        lists={lists}
+        search={search}
+        settings={settings}
+        dialogs={controller.dialogs}
+        panes={controller.panes}
       />
       <main className="main-col">
         <TopBar
-          info={state.info}
-          view={state.view}
-          cwd={state.cwd}
-          draft={state.currentId === null}
-          mode={state.mode}
-          ctxTokens={state.ctxTokens}
-          compactAt={state.compactAt ?? state.info?.compactAt ?? 0.8}
-          numCtx={state.numCtx ?? state.info?.numCtx ?? 0}
-          model={currentModel(state)}
-          busy={state.busy}
-          sidebarOpen={state.sidebarOpen}
-          onShowSidebar={() => controller.toggleSidebar()}
-          onNewSession={() => controller.resetToDraft(state.view, state.view === 'code' ? state.cwd : undefined)}
-          onMode={(mode) => controller.setPermissionMode(mode)}
-          onOpenModelSettings={() => controller.openSettings('model')}
-          onCompact={() => controller.compact()}
+          session={session}
+          settings={settings}
+          panes={panes}
+          dialogs={controller.dialogs}
           toolbar={
             <>
-              <Toolbar
-                pane={state.rightPane}
-                moreOpen={state.moreMenuOpen}
-                hasSuggestions={suggestions.length > 0}
-                runningTasks={runningTaskCount(state)}
-                onToggle={(kind) => controller.togglePane(kind)}
-                onMore={() => controller.setMoreMenuOpen(!state.moreMenuOpen)}
-              />
-              {state.moreMenuOpen ? (
-                <MoreMenuSlot onOpen={(kind) => controller.openPane(kind)} onClose={() => controller.setMoreMenuOpen(false)} />
+              <Toolbar panes={panes} dialogs={dialogs} hasSuggestions={suggestions.length > 0} />
+              {dialogs.moreMenuOpen ? (
+                <MoreMenuSlot onOpen={(kind) => panes.openPane(kind)} onClose={() => dialogs.setMoreMenuOpen(false)} />
               ) : null}
             </>
           }
         />
         <MessageList
-          items={state.items}
-          busy={state.busy}
-          statusText={state.statusText}
-          empty={<HomeScreen view={state.view} attention={attentionList(state)} onLoad={(s) => controller.loadSession(s)} />}
-          info={state.info}
-          onPermission={(requestId, decision) => controller.answerPermission(requestId, decision)}
-          onLimitChoice={(itemId, model) => controller.continueAfterLimit(itemId, model ?? undefined)}
-          onOpenProviders={(provider) => controller.openSettings(providerSettingsTab(provider))}
-          lastLocalModel={state.lastLocalModel ?? undefined}
-          onMessageAction={state.currentId !== null ? (action) => controller.requestRewind(action) : undefined}
-          queued={state.queued}
-          onUnqueue={(id) => controller.unqueue(id)}
+          session={session}
+          settings={settings}
+          dialogs={controller.dialogs}
+          empty={<HomeScreen view={session.view} attention={attentionList(session.view, lists)} onLoad={(s) => session.loadSession(s)} />}
         />
         <Composer
-          busy={state.busy}
-          view={state.view}
-          draft={isDraft(state)}
-          connected={state.connected}
-          skills={state.info?.skills ?? []}
-          folder={
-            isDraft(state) && state.view === 'code'
-              ? {
-                  cwd: state.cwd,
-                  options: folderOptions(state),
-                  onPick: (folder) => controller.setCwd(folder),
-                  onBrowse: () => controller.browseFolder(),
-                }
-              : undefined
-          }
-          onSend={(text, files) => controller.handleSend(text, files)}
-          onAbort={() => controller.abortTurn()}
+          session={session}
+          lists={lists}
+          settings={settings}
           modelPicker={
             <ModelPicker
-              info={state.info}
+              info={settings.info}
               value={currentModel(state)}
-              disabled={state.busy}
-              onChange={(model) => controller.changeModel(model)}
-              onManage={() => controller.openSettings('penyedia')}
+              disabled={session.busy}
+              onChange={(model) => session.changeModel(model)}
+              onManage={() => dialogs.openSettings('penyedia')}
             />
           }
         />
       </main>
-      {state.rightPane ? (
+      {panes.rightPane ? (
         <>
-          <div className="splitter" title="Seret untuk mengubah lebar" onMouseDown={controller.startPaneResize} />
-          <div className="pane-slot" style={{ width: state.paneWidth }}>
-            <RightPaneSlot
-              kind={state.rightPane}
-              subtitle={paneSubtitle(state, state.rightPane)}
-              onClose={() => controller.openPane(null)}
-            />
+          <div className="splitter" title="Seret untuk mengubah lebar" onMouseDown={panes.startPaneResize} />
+          <div className="pane-slot" style={{ width: panes.paneWidth }}>
+            <RightPaneSlot kind={panes.rightPane} subtitle={paneSubtitle(state, panes.rightPane)} onClose={() => panes.openPane(null)} />
           </div>
         </>
       ) : null}
-      {state.pluginsOpen ? <DialogSlot name="plugins" title="Plugin & MCP" onClose={() => controller.setPluginsOpen(false)} /> : null}
-      {state.settingsTab !== null ? (
-        <DialogSlot name="settings" title={`Pengaturan · ${settingsLabel ?? ''}`} onClose={() => controller.openSettings(null)} />
+      {dialogs.pluginsOpen ? <DialogSlot name="plugins" title="Plugin & MCP" onClose={() => dialogs.setPluginsOpen(false)} /> : null}
+      {dialogs.settingsTab !== null ? (
+        <DialogSlot name="settings" title={`Pengaturan · ${settingsLabel ?? ''}`} onClose={() => dialogs.openSettings(null)} />
       ) : null}
-      {state.rewindConfirm ? (
+      {rewindConfirm ? (
         <RewindConfirmDialog
-          action={state.rewindConfirm.action.kind}
-          files={state.rewindConfirm.files}
-          onCancel={() => controller.cancelRewind()}
-          onConfirm={(restore) => controller.handlers.doRewind(state.rewindConfirm!.action, restore)}
+          action={rewindConfirm.action.kind}
+          files={rewindConfirm.files}
+          onCancel={() => dialogs.cancelRewind()}
+          onConfirm={(restore) => controller.handlers.doRewind(rewindConfirm.action, restore)}
         />
       ) : null}
-      {state.autoWarningOpen ? (
-        <AutoModeWarningDialog onClose={(confirmed) => controller.closeAutoWarning(confirmed)} />
-      ) : null}
-      {state.wizardOpen && state.settingsTab === null ? (
-        <DialogSlot name="wizard" title="AI lokal" onClose={() => controller.dismissWizard()} />
+      {dialogs.autoWarningOpen ? <AutoModeWarningDialog onClose={(confirmed) => dialogs.closeAutoWarning(confirmed)} /> : null}
+      {dialogs.wizardOpen && dialogs.settingsTab === null ? (
+        <DialogSlot name="wizard" title="AI lokal" onClose={() => dialogs.dismissWizard()} />
       ) : null}
     </div>
   );

@@ -5,7 +5,7 @@ import { ATTACHMENT_BLOCK_PATTERN } from '../../shared/attachment-blocks.js';
 import { COMPACT_MARK, REFUSAL_MARK } from '../../shared/markers.js';
 import type { LimitKind, Message, ModelRef, PermissionDecision } from '../../shared/types.js';
 import type { ContextReport } from './server-messages.js';
-import { newItemId } from './ui-helpers/streaming.js';
+import { newItemId } from './ui-helpers/ids.js';
 
 /** One attachment of a user item. */
 export interface SentAttachment {

@@ -3,10 +3,12 @@
 // anywhere on the window, and the two window events through which other parts of the
 // page put text in. Sending hands text and files to the root (`handleSend`).
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type ReactNode } from 'react';
-import type { SkillSummary } from '../../../shared/extensions.js';
 import type { SessionMode } from '../../../shared/types.js';
 import { desktopBridge } from '../bridge.js';
 import { INSERT_EVENT, SET_TEXT_EVENT } from '../root/controller.js';
+import { folderOptions, type ListsView } from '../root/slices/lists.js';
+import { isDraft, type SessionView } from '../root/slices/session.js';
+import type { SettingsView } from '../root/slices/settings.js';
 import { formatBytes } from '../ui-helpers/format.js';
 import { fileTypeLabel } from '../ui-helpers/paths.js';
 import { attachmentTitle, refusalNotice, type ComposerAttachment } from './attachments.js';
@@ -17,16 +19,10 @@ import { slashSuggestions } from './slash-commands.js';
 import './compose.css';
 
 export interface ComposerProps {
-  busy: boolean;
-  view: SessionMode;
-  /** No session is open. */
-  draft: boolean;
-  connected: boolean;
-  skills: readonly SkillSummary[];
-  /** Only while a new Code session is prepared. */
-  folder?: FolderChoice;
-  onSend(text: string, files: ComposerAttachment[]): void;
-  onAbort(): void;
+  session: Pick<SessionView, 'currentId' | 'view' | 'cwd' | 'busy' | 'handleSend' | 'abortTurn' | 'setCwd' | 'browseFolder'>;
+  /** The projects a new Code session can start in. */
+  lists: Pick<ListsView, 'groups'>;
+  settings: Pick<SettingsView, 'connected' | 'info'>;
   modelPicker: ReactNode;
 }
 
@@ -57,7 +53,21 @@ function carriesFiles(event: DragEvent): boolean {
   return [...(event.dataTransfer?.types ?? [])].includes('Files');
 }
 
-export function Composer({ busy, view, draft, connected, skills, folder, onSend, onAbort, modelPicker }: ComposerProps) {
+export function Composer({ session, lists, settings, modelPicker }: ComposerProps) {
+  const { busy, view, cwd } = session;
+  const draft = isDraft(session);
+  const connected = settings.connected;
+  const skills = settings.info?.skills ?? [];
+  // The folder is chosen only while a new Code session is prepared.
+  const folder: FolderChoice | undefined =
+    draft && view === 'code'
+      ? {
+          cwd,
+          options: folderOptions({ groups: lists.groups, cwd }),
+          onPick: (chosen) => session.setCwd(chosen),
+          onBrowse: () => session.browseFolder(),
+        }
+      : undefined;
   const [text, setText] = useState('');
   const [attachments, setAttachments] = useState<ComposerAttachment[]>([]);
   const [notice, setNotice] = useState('');
@@ -190,7 +200,7 @@ export function Composer({ busy, view, draft, connected, skills, folder, onSend,
   const send = (): void => {
     const trimmed = text.trim();
     if (trimmed === '' && attachments.length === 0) return;
-    onSend(trimmed, attachments);
+    session.handleSend(trimmed, attachments);
     setText('');
     setAttachments([]);
     setNotice('');
@@ -312,7 +322,7 @@ export function Composer({ busy, view, draft, connected, skills, folder, onSend,
                 Antrekan ↵
               </button>
             ) : null}
-            <button type="button" className="btn stop" title="Batalkan (Esc)" onClick={onAbort}>
+            <button type="button" className="btn stop" title="Batalkan (Esc)" onClick={() => session.abortTurn()}>
               ■ Stop
             </button>
           </>

@@ -1,7 +1,7 @@
 // The project folder of a new Code session, chosen from the recent folders or a
 // folder browser. Picking sets the root's `cwd`; browsing runs `browseFolder`.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { FolderOption } from '../root/state.js';
+import type { FolderOption } from '../root/slices/lists.js';
 import { lastPathSegment, sameFolder } from '../ui-helpers/paths.js';
 import { useOutsidePress } from './menu.js';
 

@@ -1,7 +1,7 @@
 // How files and text reach the composer: from the chooser, the clipboard and a drop.
 // The rules are plain functions; only `readFiles` and `collectDropped` touch the
 // browser's file objects.
-import { nextPastedFileNumber } from '../ui-helpers/streaming.js';
+import { nextPastedFileNumber } from '../ui-helpers/ids.js';
 import { readFileBase64 } from '../ui-helpers/paths.js';
 import {
   isImageType,

@@ -3,10 +3,11 @@
 // then sends; nothing here touches the socket, so every rule is judged against the
 // state of the moment it runs (a timer's flush included).
 import type { ModelRef } from '../../../shared/types.js';
-import { currentModel, draftState, withNote, type QueuedMessage, type RewindAction, type RootState } from '../root/state.js';
+import { currentModel, draftState, withNote, type QueuedMessage, type RewindAction } from '../root/slices/session.js';
+import type { RootState } from '../root/state.js';
 import type { PageRequest } from '../server-messages.js';
 import type { UserItem } from '../transcript-items.js';
-import { newItemId } from '../ui-helpers/streaming.js';
+import { newItemId } from '../ui-helpers/ids.js';
 import { toAttachment, toSentAttachment, type ComposerAttachment } from './attachments.js';
 import { helpNote, pageCommandOf, type CommandLine } from './slash-commands.js';
 

@@ -2,7 +2,7 @@
 // the agent changed since then so that the user can have them put back too.
 import { useRef, useState } from 'react';
 import type { RewindPreviewFile } from '../../../shared/types.js';
-import type { RewindAction } from '../root/state.js';
+import type { RewindAction } from '../root/slices/session.js';
 import { Modal } from './Modal.js';
 
 /** Files listed by name; the rest are counted. */

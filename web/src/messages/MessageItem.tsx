@@ -5,7 +5,7 @@ import type { HelloInfo } from '../../../shared/protocol.js';
 import type { ModelRef, PermissionDecision } from '../../../shared/types.js';
 import { PermissionCard, ToolCallCard } from '../cards/index.js';
 import { ContextReportCard, LimitCard } from '../context-cards/index.js';
-import type { RewindAction } from '../root/state.js';
+import type { RewindAction } from '../root/slices/session.js';
 import type { TranscriptItem } from '../transcript-items.js';
 import { AnswerBlock } from './AnswerBlock.js';
 import { UserMessage } from './UserMessage.js';

@@ -4,30 +4,25 @@
 // added as the reader scrolls up, and unchanged rows are not rendered again when a
 // token streams in.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { HelloInfo } from '../../../shared/protocol.js';
 import type { ModelRef, PermissionDecision } from '../../../shared/types.js';
-import type { QueuedMessage, RewindAction } from '../root/state.js';
-import type { TranscriptItem } from '../transcript-items.js';
+import { providerSettingsTab } from '../context-cards/index.js';
+import type { DialogsOperations } from '../root/slices/dialogs.js';
+import type { RewindAction, SessionView } from '../root/slices/session.js';
+import type { SettingsView } from '../root/slices/settings.js';
 import { modelLabel } from '../ui-helpers/models.js';
 import { firstMountedRow, nearBottom, regenerateTarget, REVEAL_ROWS, rowFacts, WINDOW_ROWS } from './list-rules.js';
 import { MessageItem } from './MessageItem.js';
 import './messages.css';
 
 export interface MessageListProps {
-  items: readonly TranscriptItem[];
-  busy: boolean;
-  statusText: string;
+  session: Pick<
+    SessionView,
+    'currentId' | 'items' | 'busy' | 'statusText' | 'queued' | 'answerPermission' | 'continueAfterLimit' | 'requestRewind' | 'unqueue'
+  >;
+  settings: Pick<SettingsView, 'info' | 'lastLocalModel'>;
+  dialogs: Pick<DialogsOperations, 'openSettings'>;
   /** Shown while there are no items: the home screen. */
   empty: ReactNode;
-  info: HelloInfo | null;
-  onPermission(requestId: string, decision: PermissionDecision): void;
-  onLimitChoice(itemId: string, model: ModelRef | null): void;
-  onOpenProviders(provider: string): void;
-  lastLocalModel?: ModelRef;
-  /** Given only while a session is open. */
-  onMessageAction?: (action: RewindAction) => void;
-  queued: readonly QueuedMessage[];
-  onUnqueue(id: string): void;
 }
 
 interface MountWindow {
@@ -42,7 +37,10 @@ interface Anchor {
 }
 
 export function MessageList(props: MessageListProps) {
-  const { items, busy, statusText, empty, info, lastLocalModel, queued } = props;
+  const { items, busy, statusText, queued } = props.session;
+  const { info } = props.settings;
+  const lastLocalModel = props.settings.lastLocalModel ?? undefined;
+  const empty = props.empty;
   const scroller = useRef<HTMLElement>(null);
   const end = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
@@ -54,13 +52,14 @@ export function MessageList(props: MessageListProps) {
   useLayoutEffect(() => {
     latest.current = props;
   });
-  const onPermission = useCallback((id: string, d: PermissionDecision) => latest.current.onPermission(id, d), []);
-  const onLimitChoice = useCallback((id: string, m: ModelRef | null) => latest.current.onLimitChoice(id, m), []);
-  const onOpenProviders = useCallback((p: string) => latest.current.onOpenProviders(p), []);
-  const onAction = useCallback((a: RewindAction) => latest.current.onMessageAction?.(a), []);
-  const onUnqueue = useCallback((id: string) => latest.current.onUnqueue(id), []);
+  const onPermission = useCallback((id: string, d: PermissionDecision) => latest.current.session.answerPermission(id, d), []);
+  const onLimitChoice = useCallback((id: string, m: ModelRef | null) => latest.current.session.continueAfterLimit(id, m ?? undefined), []);
+  const onOpenProviders = useCallback((p: string) => latest.current.dialogs.openSettings(providerSettingsTab(p)), []);
+  const onAction = useCallback((a: RewindAction) => latest.current.session.requestRewind(a), []);
+  const onUnqueue = useCallback((id: string) => latest.current.session.unqueue(id), []);
 
-  const inForce = props.onMessageAction !== undefined && !busy;
+  // Messages can be edited, rewound and regenerated only in an open session between turns.
+  const inForce = props.session.currentId !== null && !busy;
   const handler = inForce ? onAction : undefined;
 
   const firstId = items[0]?.id;

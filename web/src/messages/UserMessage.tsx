@@ -1,7 +1,7 @@
 // The user's bubble with its attachments, its actions (copy, edit, go back to
 // here) and the editor that replaces the bubble while the message is edited.
 import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { RewindAction } from '../root/state.js';
+import type { RewindAction } from '../root/slices/session.js';
 import type { UserItem } from '../transcript-items.js';
 import { CopyButton } from '../ui-helpers/views.js';
 import { SentAttachments } from './SentAttachments.js';

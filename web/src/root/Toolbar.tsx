@@ -1,21 +1,22 @@
 // The four pane buttons at the right end of the top bar.
 import { Icon } from '../ui-helpers/icons.js';
-import type { PaneKind } from '../ui-helpers/tables.js';
+import type { DialogsView } from './slices/dialogs.js';
+import { runningTaskCount, type PanesView } from './slices/panes.js';
 
 export interface ToolbarProps {
-  pane: PaneKind | null;
-  moreOpen: boolean;
+  panes: Pick<PanesView, 'rightPane' | 'tasks' | 'togglePane'>;
+  dialogs: Pick<DialogsView, 'moreMenuOpen' | 'setMoreMenuOpen'>;
   hasSuggestions: boolean;
-  runningTasks: number;
-  onToggle(kind: PaneKind): void;
-  onMore(): void;
 }
 
-export function Toolbar({ pane, moreOpen, hasSuggestions, runningTasks, onToggle, onMore }: ToolbarProps) {
+export function Toolbar({ panes, dialogs, hasSuggestions }: ToolbarProps) {
+  const pane = panes.rightPane;
+  const moreOpen = dialogs.moreMenuOpen;
+  const runningTasks = runningTaskCount(panes);
   const on = (active: boolean): string => (active ? 'tool-btn on' : 'tool-btn');
   return (
     <div className="toolbar">
-      <button type="button" className={on(pane === 'terminal')} title="Terminal (Ctrl+`)" aria-label="Terminal" onClick={() => onToggle('terminal')}>
+      <button type="button" className={on(pane === 'terminal')} title="Terminal (Ctrl+`)" aria-label="Terminal" onClick={() => panes.togglePane('terminal')}>
         <Icon name="terminal" />
       </button>
       <button
@@ -23,7 +24,7 @@ export function Toolbar({ pane, moreOpen, hasSuggestions, runningTasks, onToggle
         className={on(pane === 'changes')}
         title="Perubahan file di sesi ini"
         aria-label="Perubahan"
-        onClick={() => onToggle('changes')}
+        onClick={() => panes.togglePane('changes')}
       >
         <Icon name="changes" />
       </button>
@@ -32,7 +33,7 @@ export function Toolbar({ pane, moreOpen, hasSuggestions, runningTasks, onToggle
         className={on(pane === 'browser')}
         title="Browser untuk pratinjau aplikasi"
         aria-label="Browser"
-        onClick={() => onToggle('browser')}
+        onClick={() => panes.togglePane('browser')}
       >
         <Icon name="browser" />
         {hasSuggestions && pane !== 'browser' ? <span className="tool-dot" /> : null}
@@ -43,7 +44,7 @@ export function Toolbar({ pane, moreOpen, hasSuggestions, runningTasks, onToggle
         title="Lainnya"
         aria-label="Lainnya"
         aria-expanded={moreOpen}
-        onClick={onMore}
+        onClick={() => dialogs.setMoreMenuOpen(!moreOpen)}
       >
         <Icon name="more" />
         {runningTasks > 0 ? <span className="tool-dot busy" /> : null}

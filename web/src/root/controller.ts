@@ -1,45 +1,28 @@
 // The application root's behaviour without its view: the state, the socket and the
-// bus, the operations the components call, and the effects of the dispatcher. The
-// component (AppRoot) renders the state and wires the window's events to this.
-import type { PermissionMode } from '../../../shared/protocol.js';
-import type { ModelRef, PermissionDecision, SessionMode, SessionSearchHit, SessionSummary } from '../../../shared/types.js';
+// bus, the slices' operations and views, and the effects of the dispatcher. The
+// component (AppRoot) renders the views and wires the window's events to this.
 import { desktopBridge } from '../bridge.js';
 import { MessageBus } from '../bus.js';
-import type { ComposerAttachment } from '../compose/attachments.js';
-import { doRewindStep, flushStep, requestRewindStep, sendStep, type Step } from '../compose/sending.js';
+import { doRewindStep, flushStep, requestRewindStep, sendStep } from '../compose/sending.js';
 import { dispatchServerMessage, type RootEffect } from '../dispatcher.js';
 import { buildExportHtml, buildPrintHtml } from '../export-document.js';
 import type { IncomingMessage, PageRequest } from '../server-messages.js';
 import { openServerSocket, type ServerSocketClient } from '../socket.js';
-import type { NoteTone } from '../transcript-items.js';
-import { shouldShowSetupWizard, type LocalAiStatusView } from '../ui-helpers/models.js';
-import {
-  paneWidthKey,
-  StorageKeys,
-  storedPaneWidth,
-  storedRightPane,
-  storedSidebarOpen,
-  writeStored,
-} from '../ui-helpers/storage.js';
-import type { PaneKind, SettingsTabId } from '../ui-helpers/tables.js';
+import { storedPaneWidth, storedRightPane, storedSidebarOpen } from '../ui-helpers/storage.js';
 import { downloadText, printDocument } from './files.js';
 import { linkActionFor } from './links.js';
 import { showNotification } from './notifications.js';
-import { DEFAULT_PANE_WIDTH, defaultPaneWidth, draggedPaneWidth } from './pane-width.js';
+import { DEFAULT_PANE_WIDTH, defaultPaneWidth } from './pane-width.js';
 import { shortcutFor, type KeyPress } from './shortcuts.js';
-import { draftState, findSession, initialRootState, withNote, type RewindAction, type RootState } from './state.js';
+import { dialogsOperations, initialDialogsState, type DialogsOperations, type DialogsView } from './slices/dialogs.js';
+import { initialListsState, listsOperations, type ListsOperations, type ListsView } from './slices/lists.js';
+import { initialPanesState, panesOperations, type PanesOperations, type PanesView, type StartPreferences } from './slices/panes.js';
+import { initialSearchState, searchOperations, type SearchOperations, type SearchView } from './slices/search.js';
+import { initialSessionState, sessionOperations, type RewindAction, type SessionOperations, type SessionView } from './slices/session.js';
+import { initialSettingsState, settingsOperations, type SettingsOperations, type SettingsView } from './slices/settings.js';
+import { sliceViewer, type RootPort, type Step } from './slices/slice.js';
+import { initialRootState, type RootState } from './state.js';
 import { Store } from './store.js';
-
-/** The search box waits this long after the last keystroke before it asks the server. */
-export const SEARCH_DELAY_MS = 250;
-
-/** A request from the sidebar about one session. */
-export interface SessionAction {
-  kind: 'rename' | 'delete' | 'archive' | 'unarchive' | 'export-md' | 'export-pdf';
-  s: SessionSummary;
-  /** Rename only. */
-  title?: string;
-}
 
 /** Called by timers and the dispatcher, so they always reach the latest versions. */
 export interface RootHandlers {
@@ -56,22 +39,48 @@ export interface RootControllerOptions {
   now?: () => number;
 }
 
-function startState(): RootState {
+/** Each slice as the panels receive it. */
+export interface RootViews {
+  session: SessionView;
+  lists: ListsView;
+  panes: PanesView;
+  dialogs: DialogsView;
+  search: SearchView;
+  settings: SettingsView;
+}
+
+type RootOperations = SessionOperations & ListsOperations & PanesOperations & DialogsOperations & SearchOperations & SettingsOperations;
+
+function startPreferences(): StartPreferences {
   const sidebarOpen = storedSidebarOpen();
   const rightPane = storedRightPane();
   const paneWidth = rightPane
     ? (storedPaneWidth(rightPane) ?? defaultPaneWidth(rightPane, window.innerWidth, sidebarOpen))
     : DEFAULT_PANE_WIDTH;
-  return initialRootState({ sidebarOpen, rightPane, paneWidth });
+  return { sidebarOpen, rightPane, paneWidth };
 }
 
+/**
+ * The slices' operations are the root's own as well: the window's events, timers and
+ * notification clicks call them on the root without knowing which slice owns one.
+ */
+export interface RootController extends RootOperations {}
+
 export class RootController {
-  readonly store = new Store<RootState>(startState());
+  readonly store: Store<RootState>;
   readonly bus = new MessageBus();
   handlers: RootHandlers;
 
+  readonly session: SessionOperations;
+  readonly lists: ListsOperations;
+  readonly panes: PanesOperations;
+  readonly dialogs: DialogsOperations;
+  readonly search: SearchOperations;
+  readonly settings: SettingsOperations;
+  /** Turns a state into the slices' views; see `views`. */
+  private readonly viewers: { [K in keyof RootViews]: (state: RootState) => RootViews[K] };
+
   private client: ServerSocketClient | null = null;
-  private searchTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly stops: Array<() => void> = [];
   private readonly openSocket: typeof openServerSocket;
@@ -80,10 +89,36 @@ export class RootController {
   constructor(options: RootControllerOptions = {}) {
     this.openSocket = options.openSocket ?? openServerSocket;
     this.now = options.now ?? Date.now;
+    const prefs = startPreferences();
+    this.store = new Store<RootState>(initialRootState(prefs));
+
+    const port: RootPort<RootState> = {
+      get: this.store.get,
+      update: (change) => this.store.update(change),
+      request: (message) => this.request(message),
+      apply: (step) => this.apply(step),
+      later: (ms, run) => this.later(ms, run),
+    };
+    this.session = sessionOperations(port, { send: sendStep, flush: flushStep, requestRewind: requestRewindStep, doRewind: doRewindStep });
+    this.lists = listsOperations(port);
+    this.panes = panesOperations(port);
+    this.dialogs = dialogsOperations(port);
+    this.search = searchOperations(port);
+    this.settings = settingsOperations(port);
+    Object.assign(this, this.session, this.lists, this.panes, this.dialogs, this.search, this.settings);
+
+    this.viewers = {
+      session: sliceViewer(initialSessionState(), this.session),
+      lists: sliceViewer(initialListsState(), this.lists),
+      panes: sliceViewer(initialPanesState(prefs), this.panes),
+      dialogs: sliceViewer(initialDialogsState(), this.dialogs),
+      search: sliceViewer(initialSearchState(), this.search),
+      settings: sliceViewer(initialSettingsState(), this.settings),
+    };
     this.handlers = {
-      flushQueue: () => this.apply(flushStep(this.store.get())),
-      doRewind: (action, restoreFiles) => this.apply(doRewindStep(this.store.get(), action, restoreFiles)),
-      openSession: (id) => this.openSession(id),
+      flushQueue: () => this.session.flushQueue(),
+      doRewind: (action, restoreFiles) => this.session.doRewind(action, restoreFiles),
+      openSession: (id) => this.lists.openSession(id),
     };
   }
 
@@ -91,12 +126,25 @@ export class RootController {
     return this.store.get();
   }
 
+  /** The slices' views of a state: each the same object as before while its slice did not change. */
+  views(state: RootState): RootViews {
+    const v = this.viewers;
+    return {
+      session: v.session(state),
+      lists: v.lists(state),
+      panes: v.panes(state),
+      dialogs: v.dialogs(state),
+      search: v.search(state),
+      settings: v.settings(state),
+    };
+  }
+
   /** Opens the socket and registers with the desktop shell; undone by `stop`. */
   start(): void {
     if (this.client) return;
     this.client = this.openSocket(this.receive, this.connectionChanged);
     this.bus.attach(this.client);
-    const offOpenUrl = desktopBridge()?.onOpenUrl?.((url) => this.openInBrowserPane(url));
+    const offOpenUrl = desktopBridge()?.onOpenUrl?.((url) => this.panes.openInBrowserPane(url));
     if (offOpenUrl) this.stops.push(offOpenUrl);
   }
 
@@ -104,7 +152,6 @@ export class RootController {
     this.client?.close();
     this.client = null;
     this.bus.attach(null);
-    if (this.searchTimer !== undefined) clearTimeout(this.searchTimer);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const stop of this.stops.splice(0)) stop();
@@ -115,21 +162,21 @@ export class RootController {
   }
 
   /** A rule's outcome: its state first, then its requests. */
-  private apply(step: Step): void {
+  private apply(step: Step<RootState>): void {
     this.store.set(step.state);
     for (const message of step.requests) this.request(message);
   }
 
-  private patch(change: Partial<RootState>): void {
-    this.store.update((s) => ({ ...s, ...change }));
-  }
-
-  private later(ms: number, run: () => void): void {
+  private later(ms: number, run: () => void): () => void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       run();
     }, ms);
     this.timers.add(timer);
+    return () => {
+      clearTimeout(timer);
+      this.timers.delete(timer);
+    };
   }
 
   // -------------------------------------------------------------------------
@@ -153,7 +200,7 @@ export class RootController {
       // Straight on the socket from the open notification: ahead of anything queued.
       this.request({ type: 'load_session', sessionId: s.currentId, mode: s.view, cwd: s.cwd });
     }
-    this.patch({ connected: open, wasConnected: s.wasConnected || open });
+    this.store.update((now) => ({ ...now, connected: open, wasConnected: s.wasConnected || open }));
   };
 
   private runEffect(effect: RootEffect): void {
@@ -181,7 +228,7 @@ export class RootController {
         if (save) {
           save(effect.text, effect.name, effect.extension)
             .then((path) => {
-              if (path) this.addSystemNote(effect.savedNotePrefix + path, 'success');
+              if (path) this.session.addSystemNote(effect.savedNotePrefix + path, 'success');
             })
             .catch(() => undefined);
         } else {
@@ -194,7 +241,7 @@ export class RootController {
         if (exportPdf) {
           exportPdf(buildExportHtml(effect.title, effect.markdown), effect.title)
             .then((path) => {
-              if (path) this.addSystemNote(`Chat "${effect.title}" diekspor ke ${path}`, 'success');
+              if (path) this.session.addSystemNote(`Chat "${effect.title}" diekspor ke ${path}`, 'success');
             })
             .catch(() => undefined);
         } else {
@@ -216,229 +263,9 @@ export class RootController {
     });
   }
 
-  // -------------------------------------------------------------------------
-  // Operations
-  // -------------------------------------------------------------------------
-
-  /** The composer's send, and the queue's with force. */
-  handleSend(text: string, files: readonly ComposerAttachment[], force = false): void {
-    this.apply(sendStep(this.store.get(), text, files, force));
-  }
-
-  /** The message list's edit, rewind and regenerate. */
-  requestRewind(action: RewindAction): void {
-    this.apply(requestRewindStep(this.store.get(), action));
-  }
-
-  addSystemNote(text: string, tone: NoteTone = 'info'): void {
-    this.store.update((s) => withNote(s, text, tone));
-  }
-
-  resetToDraft(view: SessionMode, folder?: string): void {
-    this.store.update((s) => draftState(s, view, folder));
-  }
-
-  loadSession(summary: Pick<SessionSummary, 'id' | 'mode' | 'cwd'>): void {
-    this.request({ type: 'load_session', sessionId: summary.id, mode: summary.mode, cwd: summary.cwd });
-  }
-
-  openSession(sessionId: string): void {
-    const summary = findSession(this.store.get(), sessionId);
-    if (summary) this.loadSession(summary);
-  }
-
-  openSearchHit(hit: SessionSearchHit): void {
-    this.request({ type: 'load_session', sessionId: hit.sessionId, mode: hit.mode, cwd: hit.cwd });
-  }
-
-  changeModel(model: ModelRef): void {
-    const id = this.store.get().currentId;
-    if (id !== null) {
-      this.patch({ sessionModel: model });
-      this.request({ type: 'set_session_model', sessionId: id, model });
-    } else {
-      this.request({ type: 'set_model', model });
-    }
-  }
-
-  /** Auto mode is confirmed in a dialog first. */
-  setPermissionMode(mode: PermissionMode): void {
-    if (mode === 'auto' && this.store.get().mode !== 'auto') {
-      this.patch({ autoWarningOpen: true });
-      return;
-    }
-    this.request({ type: 'set_mode', mode });
-  }
-
-  closeAutoWarning(confirmed: boolean): void {
-    this.patch({ autoWarningOpen: false });
-    if (confirmed) this.request({ type: 'set_mode', mode: 'auto' });
-  }
-
-  continueAfterLimit(itemId: string, model?: ModelRef): void {
-    const s = this.store.get();
-    if (s.currentId === null) return;
-    this.request(model ? { type: 'continue', sessionId: s.currentId, model } : { type: 'continue', sessionId: s.currentId });
-    this.store.set({
-      ...s,
-      busy: true,
-      items: s.items.map((item) => (item.kind === 'limit' && item.id === itemId ? { ...item, handled: true } : item)),
-    });
-  }
-
-  answerPermission(requestId: string, decision: PermissionDecision): void {
-    this.request({ type: 'permission_response', requestId, decision });
-    this.store.update((s) => ({
-      ...s,
-      items: s.items.map((item) => (item.kind === 'permission' && item.requestId === requestId ? { ...item, decision } : item)),
-    }));
-  }
-
-  abortTurn(): void {
-    const id = this.store.get().currentId;
-    if (id !== null) this.request({ type: 'abort', sessionId: id });
-  }
-
-  compact(): void {
-    const id = this.store.get().currentId;
-    if (id !== null) this.request({ type: 'compact', sessionId: id });
-  }
-
-  setCwd(folder: string): void {
-    this.patch({ cwd: folder });
-  }
-
-  browseFolder(): void {
-    const take = (answer: string | null | undefined): void => {
-      const folder = answer?.trim();
-      if (folder) this.setCwd(folder);
-    };
-    const pick = desktopBridge()?.pickFolder;
-    if (pick) {
-      pick()
-        .then(take)
-        .catch(() => undefined);
-      return;
-    }
-    take(window.prompt('Path folder proyek:', this.store.get().cwd));
-  }
-
-  removeProject(folder: string): void {
-    const question = `Keluarkan "${folder}" dari daftar proyek?\nFile proyek dan riwayat sesi tidak dihapus.`;
-    if (window.confirm(question)) this.request({ type: 'remove_project', cwd: folder });
-  }
-
-  toggleSidebar(): void {
-    const open = !this.store.get().sidebarOpen;
-    writeStored(StorageKeys.sidebarOpen, open ? '1' : '0');
-    this.patch({ sidebarOpen: open });
-  }
-
-  setKeepAwake(on: boolean): void {
-    const keepAwake = desktopBridge()?.keepAwake;
-    if (!keepAwake) return;
-    keepAwake(on)
-      .then((flag) => this.patch({ keepAwake: flag }))
-      .catch(() => undefined);
-  }
-
-  setPane(kind: PaneKind | null): void {
-    if (kind === null) {
-      writeStored(StorageKeys.rightPane);
-      this.patch({ rightPane: null });
-      return;
-    }
-    writeStored(StorageKeys.rightPane, kind);
-    const width = storedPaneWidth(kind) ?? defaultPaneWidth(kind, window.innerWidth, storedSidebarOpen());
-    this.patch({ rightPane: kind, paneWidth: width });
-  }
-
-  openPane(kind: PaneKind | null): void {
-    this.setPane(kind);
-    this.patch({ moreMenuOpen: false });
-  }
-
-  togglePane(kind: PaneKind): void {
-    this.setPane(this.store.get().rightPane === kind ? null : kind);
-  }
-
-  setMoreMenuOpen(open: boolean): void {
-    this.patch({ moreMenuOpen: open });
-  }
-
-  openInBrowserPane(url: string): void {
-    const seq = (this.store.get().browserRequest?.seq ?? 0) + 1;
-    this.patch({ browserRequest: { url, seq } });
-    this.openPane('browser');
-  }
-
-  openSettings(tab: SettingsTabId | null): void {
-    this.patch({ settingsTab: tab });
-  }
-
-  setPluginsOpen(open: boolean): void {
-    this.patch({ pluginsOpen: open });
-  }
-
   /** The files pane's text for the composer, which appends it. */
   insertIntoComposer(text: string): void {
     window.dispatchEvent(new CustomEvent(INSERT_EVENT, { detail: text }));
-  }
-
-  unqueue(id: string): void {
-    this.store.update((s) => ({ ...s, queued: s.queued.filter((q) => q.id !== id) }));
-  }
-
-  cancelRewind(): void {
-    this.patch({ pendingRewind: null, rewindConfirm: null });
-  }
-
-  /** Sets the wizard open while its rule holds; once set, only the wizard's own actions close it. */
-  updateWizard(localAi: LocalAiStatusView | null, layoutShown: boolean): void {
-    const s = this.store.get();
-    if (s.wizardOpen || s.wizardDismissed || !layoutShown || s.settingsTab !== null) return;
-    if (shouldShowSetupWizard(s.info, localAi)) this.patch({ wizardOpen: true });
-  }
-
-  /** Every close or link action of the wizard; a link also opens a settings tab. */
-  dismissWizard(tab?: SettingsTabId): void {
-    this.patch({ wizardOpen: false, wizardDismissed: true, ...(tab ? { settingsTab: tab } : {}) });
-  }
-
-  handleSessionAction(action: SessionAction): void {
-    const base = { sessionId: action.s.id, mode: action.s.mode, cwd: action.s.cwd };
-    switch (action.kind) {
-      case 'export-md':
-      case 'export-pdf':
-        this.request({ type: 'export_session', ...base, format: action.kind === 'export-md' ? 'md' : 'pdf' });
-        return;
-      case 'rename':
-        this.request({ type: 'session_rename', ...base, title: action.title ?? '' });
-        return;
-      case 'delete':
-        this.request({ type: 'session_delete', ...base });
-        break;
-      case 'archive':
-      case 'unarchive':
-        this.request({ type: 'session_archive', ...base, archived: action.kind === 'archive' });
-        if (action.kind === 'unarchive') return;
-        break;
-    }
-    if (action.s.id === this.store.get().currentId) {
-      this.resetToDraft(action.s.mode, action.s.mode === 'code' ? action.s.cwd : undefined);
-    }
-  }
-
-  /** Results of an older query are dropped when they arrive; a blank query asks nothing. */
-  setSearchQuery(query: string): void {
-    this.patch({ searchQuery: query, searchResults: null });
-    if (this.searchTimer !== undefined) clearTimeout(this.searchTimer);
-    this.searchTimer = undefined;
-    if (query.trim() === '') return;
-    this.searchTimer = setTimeout(() => {
-      this.searchTimer = undefined;
-      this.request({ type: 'search_sessions', query: query.trim() });
-    }, SEARCH_DELAY_MS);
   }
 
   // -------------------------------------------------------------------------
@@ -457,19 +284,19 @@ export class RootController {
     if (action !== 'abort') event.preventDefault();
     switch (action) {
       case 'abort':
-        this.abortTurn();
+        this.session.abortTurn();
         return;
       case 'open-settings':
-        if (s.settingsTab === null) this.openSettings('umum');
+        if (s.settingsTab === null) this.dialogs.openSettings('umum');
         return;
       case 'toggle-sidebar':
-        this.toggleSidebar();
+        this.panes.toggleSidebar();
         return;
       case 'open-files':
-        this.openPane('files');
+        this.panes.openPane('files');
         return;
       case 'toggle-terminal':
-        this.togglePane('terminal');
+        this.panes.togglePane('terminal');
         return;
     }
   };
@@ -483,31 +310,11 @@ export class RootController {
     if (action === 'default') return;
     event.preventDefault();
     if (action === 'pane') {
-      this.openInBrowserPane(link.href);
+      this.panes.openInBrowserPane(link.href);
       return;
     }
     const openExternal = desktopBridge()?.openExternal;
     if (openExternal) openExternal(link.href).catch(() => undefined);
     else window.open(link.href, '_blank', 'noopener');
-  };
-
-  /** The splitter's mouse-down: the width follows the pointer and is stored on release. */
-  readonly startPaneResize = (event: { clientX: number; preventDefault(): void }): void => {
-    event.preventDefault();
-    const startX = event.clientX;
-    const startWidth = this.store.get().paneWidth;
-    document.body.classList.add('resizing');
-    const move = (e: MouseEvent): void => {
-      this.patch({ paneWidth: draggedPaneWidth(startWidth, startX, e.clientX, window.innerWidth) });
-    };
-    const up = (): void => {
-      document.body.classList.remove('resizing');
-      window.removeEventListener('mousemove', move);
-      window.removeEventListener('mouseup', up);
-      const s = this.store.get();
-      if (s.rightPane) writeStored(paneWidthKey(s.rightPane), String(Math.round(s.paneWidth)));
-    };
-    window.addEventListener('mousemove', move);
-    window.addEventListener('mouseup', up);
   };
 }

@@ -1,7 +1,7 @@
 // The archived sessions, folded away under one toggle that starts closed.
 import { useState } from 'react';
 import type { SessionListEntry } from '../../../shared/protocol.js';
-import type { SessionAction } from '../root/controller.js';
+import type { SessionAction } from '../root/slices/lists.js';
 import { ArchiveIcon } from './session-dot.js';
 import { SessionRow } from './SessionRow.js';
 

@@ -2,7 +2,7 @@
 // a button that shows the rest.
 import { useState } from 'react';
 import type { SessionGroup, SessionListEntry } from '../../../shared/protocol.js';
-import type { SessionAction } from '../root/controller.js';
+import type { SessionAction } from '../root/slices/lists.js';
 import { SESSIONS_PER_GROUP } from '../ui-helpers/tables.js';
 import { PendingSessionRow, SessionDot } from './session-dot.js';
 import { SessionRow } from './SessionRow.js';

@@ -2,7 +2,7 @@
 // offers archive, export and delete through its buttons and menu.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { SessionListEntry } from '../../../shared/protocol.js';
-import type { SessionAction } from '../root/controller.js';
+import type { SessionAction } from '../root/slices/lists.js';
 import { formatWhen } from '../ui-helpers/format.js';
 import { ArchiveIcon, SessionDot, sessionDotState } from './session-dot.js';
 

@@ -4,9 +4,14 @@
 // which groups are folded.
 import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { McpServerStatus } from '../../../shared/extensions.js';
-import type { HelloInfo, SessionGroup, SessionListEntry } from '../../../shared/protocol.js';
-import type { SessionMode, SessionSearchHit } from '../../../shared/types.js';
-import type { SessionAction } from '../root/controller.js';
+import type { SessionGroup, SessionListEntry } from '../../../shared/protocol.js';
+import type { SessionMode } from '../../../shared/types.js';
+import type { DialogsOperations } from '../root/slices/dialogs.js';
+import type { ListsView, SessionAction } from '../root/slices/lists.js';
+import type { PanesOperations } from '../root/slices/panes.js';
+import type { SearchView } from '../root/slices/search.js';
+import { isDraft, type SessionView } from '../root/slices/session.js';
+import type { SettingsView } from '../root/slices/settings.js';
 import { Icon } from '../ui-helpers/icons.js';
 import { sameFolder } from '../ui-helpers/paths.js';
 import { ArchiveSection, type ArchiveEntry } from './ArchiveSection.js';
@@ -18,36 +23,14 @@ import { PendingSessionRow } from './session-dot.js';
 import { SessionRow } from './SessionRow.js';
 import './sidebar.css';
 
-export interface SidebarSearch {
-  query: string;
-  /** Null while a search runs. */
-  results: SessionSearchHit[] | null;
-  onChange(query: string): void;
-  onOpenHit(hit: SessionSearchHit): void;
-}
-
 export interface SessionSidebarProps {
-  info: HelloInfo | null;
-  view: SessionMode;
-  cwd: string;
-  /** No session is open: the page composes one the server does not know yet. */
-  draft: boolean;
-  groups: SessionGroup[];
-  chatSessions: SessionListEntry[];
-  currentId: string | null;
-  connected: boolean;
-  mcpServers: McpServerStatus[];
-  search: SidebarSearch;
+  session: Pick<SessionView, 'currentId' | 'view' | 'cwd' | 'resetToDraft' | 'newSession' | 'loadSession'>;
+  lists: Pick<ListsView, 'groups' | 'chatSessions' | 'handleSessionAction' | 'removeProject'>;
+  search: Pick<SearchView, 'searchQuery' | 'searchResults' | 'setSearchQuery' | 'openSearchHit'>;
+  settings: Pick<SettingsView, 'info' | 'connected' | 'mcp'>;
+  dialogs: Pick<DialogsOperations, 'setPluginsOpen'>;
+  panes: Pick<PanesOperations, 'toggleSidebar'>;
   footer?: ReactNode;
-  onSessionAction(action: SessionAction): void;
-  onSwitchView(view: SessionMode): void;
-  onNewInFolder(cwd: string): void;
-  onRemoveProject(cwd: string): void;
-  /** A new session or chat in the current view. */
-  onNew(): void;
-  onOpen(entry: SessionListEntry): void;
-  onOpenPlugins(): void;
-  onHide(): void;
 }
 
 export interface McpBadge {
@@ -67,30 +50,45 @@ const VIEW_TABS: ReadonlyArray<{ view: SessionMode; label: string; icon: 'chat' 
   { view: 'code', label: 'Code', icon: 'code', title: 'Code: agen coding yang tertaut ke folder proyek' },
 ];
 
-export function SessionSidebar(props: SessionSidebarProps) {
-  const { info, view, connected, search } = props;
+export function SessionSidebar({ session, lists, search, settings, dialogs, panes, footer }: SessionSidebarProps) {
+  const { view, currentId } = session;
+  const { info, connected } = settings;
   const [collapsed, setCollapsed] = useState(readCollapsedGroups);
   const [pendingDelete, setPendingDelete] = useState<SessionListEntry | null>(null);
-  const searching = search.query.trim() !== '';
-  const badge = mcpBadge(props.mcpServers);
+  const searching = search.searchQuery.trim() !== '';
+  const badge = mcpBadge(settings.mcp.servers);
 
   const onAction = (action: SessionAction): void => {
     // The entry of this moment: the dialog judges it as it was when "Hapus…" was chosen.
     if (action.kind === 'delete') setPendingDelete(action.s as SessionListEntry);
-    else props.onSessionAction(action);
+    else lists.handleSessionAction(action);
   };
 
   const onSearchKey = (event: KeyboardEvent<HTMLInputElement>): void => {
-    if (event.key !== 'Escape' || search.query === '') return;
+    if (event.key !== 'Escape' || search.searchQuery === '') return;
     // Only the box is emptied; the root's Escape would stop a running turn.
     event.stopPropagation();
-    search.onChange('');
+    search.setSearchQuery('');
+  };
+
+  const list: ListProps = {
+    currentId,
+    draft: isDraft(session),
+    onNew: () => session.newSession(),
+    onOpen: (entry) => session.loadSession(entry),
+    onAction,
   };
 
   return (
     <aside className="sidebar">
       <div className="side-top">
-        <button type="button" className="tool-btn" title="Sembunyikan sidebar (Ctrl+B)" aria-label="Sembunyikan sidebar" onClick={props.onHide}>
+        <button
+          type="button"
+          className="tool-btn"
+          title="Sembunyikan sidebar (Ctrl+B)"
+          aria-label="Sembunyikan sidebar"
+          onClick={() => panes.toggleSidebar()}
+        >
           <Icon name="sidebar" size={18} />
         </button>
         <div className="brand">
@@ -113,7 +111,7 @@ export function SessionSidebar(props: SessionSidebarProps) {
             className={view === tab.view ? 'view-tab on' : 'view-tab'}
             title={tab.title}
             onClick={() => {
-              if (view !== tab.view) props.onSwitchView(tab.view);
+              if (view !== tab.view) session.resetToDraft(tab.view);
             }}
           >
             <Icon name={tab.icon} size={16} />
@@ -126,17 +124,30 @@ export function SessionSidebar(props: SessionSidebarProps) {
         type="search"
         placeholder="Cari chat…"
         aria-label="Cari chat"
-        value={search.query}
-        onChange={(e) => search.onChange(e.target.value)}
+        value={search.searchQuery}
+        onChange={(e) => search.setSearchQuery(e.target.value)}
         onKeyDown={onSearchKey}
       />
       <div className="side-list">
         {searching ? (
-          <SearchResultsList query={search.query.trim()} hits={search.results} groups={props.groups} onOpen={search.onOpenHit} />
+          <SearchResultsList
+            query={search.searchQuery.trim()}
+            hits={search.searchResults}
+            groups={lists.groups}
+            onOpen={(hit) => search.openSearchHit(hit)}
+          />
         ) : view === 'code' ? (
-          <CodeList {...props} collapsed={collapsed} onToggle={(cwd) => setCollapsed((c) => toggleCollapsed(c, cwd))} onAction={onAction} />
+          <CodeList
+            {...list}
+            groups={lists.groups}
+            cwd={session.cwd}
+            collapsed={collapsed}
+            onToggle={(cwd) => setCollapsed((c) => toggleCollapsed(c, cwd))}
+            onNewInFolder={(cwd) => session.resetToDraft('code', cwd)}
+            onRemoveProject={(cwd) => lists.removeProject(cwd)}
+          />
         ) : (
-          <ChatList {...props} onAction={onAction} />
+          <ChatList {...list} chatSessions={lists.chatSessions} view={view} />
         )}
       </div>
       {pendingDelete ? (
@@ -144,27 +155,46 @@ export function SessionSidebar(props: SessionSidebarProps) {
           entry={pendingDelete}
           onCancel={() => setPendingDelete(null)}
           onConfirm={() => {
-            props.onSessionAction({ kind: 'delete', s: pendingDelete });
+            lists.handleSessionAction({ kind: 'delete', s: pendingDelete });
             setPendingDelete(null);
           }}
         />
       ) : null}
       <div className="side-bottom">
-        <button type="button" className="plugins-btn" title="Plugin, server MCP, dan katalog koneksi" onClick={props.onOpenPlugins}>
+        <button
+          type="button"
+          className="plugins-btn"
+          title="Plugin, server MCP, dan katalog koneksi"
+          onClick={() => dialogs.setPluginsOpen(true)}
+        >
           ⚡ Plugin & MCP
           <span className={badge.tone ? `mcp-badge ${badge.tone}` : 'mcp-badge'}>{badge.text}</span>
         </button>
-        {props.footer}
+        {footer}
       </div>
     </aside>
   );
 }
 
+/** What both lists of the sidebar take. */
+interface ListProps {
+  currentId: string | null;
+  /** No session is open: the page composes one the server does not know yet. */
+  draft: boolean;
+  /** A new session or chat in the current view. */
+  onNew(): void;
+  onOpen(entry: SessionListEntry): void;
+  onAction(action: SessionAction): void;
+}
+
 function CodeList(
-  props: SessionSidebarProps & {
+  props: ListProps & {
+    groups: SessionGroup[];
+    cwd: string;
     collapsed: Readonly<Record<string, boolean>>;
     onToggle(cwd: string): void;
-    onAction(action: SessionAction): void;
+    onNewInFolder(cwd: string): void;
+    onRemoveProject(cwd: string): void;
   },
 ) {
   const { groups, currentId, cwd, draft } = props;
@@ -205,7 +235,7 @@ function CodeList(
   );
 }
 
-function ChatList(props: SessionSidebarProps & { onAction(action: SessionAction): void }) {
+function ChatList(props: ListProps & { chatSessions: SessionListEntry[]; view: SessionMode }) {
   const { chatSessions, currentId, view, draft } = props;
   const visible = chatSessions.filter((s) => !s.archived);
   const pending = view === 'chat' && currentId !== null && !chatSessions.some((s) => s.id === currentId);

@@ -2,36 +2,36 @@
 // the context meter, compaction now, the permission switch and the tool-pane
 // buttons. It shows what the root gives it and hands every click back.
 import type { ReactNode } from 'react';
-import type { HelloInfo, PermissionMode } from '../../../shared/protocol.js';
-import type { ModelRef, SessionMode } from '../../../shared/types.js';
+import type { HelloInfo } from '../../../shared/protocol.js';
+import type { DialogsOperations } from '../root/slices/dialogs.js';
+import type { PanesView } from '../root/slices/panes.js';
+import { currentModel, isDraft, type SessionView } from '../root/slices/session.js';
+import type { SettingsView } from '../root/slices/settings.js';
 import { Icon } from '../ui-helpers/icons.js';
 import { contextMeter } from './context-meter.js';
 import { modelWarning } from './model-warning.js';
 import './topbar.css';
 
 export interface TopBarProps {
-  info: HelloInfo | null;
-  view: SessionMode;
-  cwd: string;
-  draft: boolean;
-  mode: PermissionMode;
-  ctxTokens: number;
-  compactAt: number;
-  /** 0 when unknown. */
-  numCtx: number;
-  /** Empty when none. */
-  model: ModelRef;
-  busy: boolean;
-  sidebarOpen: boolean;
+  session: Pick<
+    SessionView,
+    'currentId' | 'view' | 'cwd' | 'ctxTokens' | 'compactAt' | 'numCtx' | 'sessionModel' | 'busy' | 'newSession' | 'compact'
+  >;
+  settings: Pick<SettingsView, 'info' | 'mode'>;
+  panes: Pick<PanesView, 'sidebarOpen' | 'toggleSidebar'>;
+  dialogs: Pick<DialogsOperations, 'setPermissionMode' | 'openSettings'>;
   toolbar?: ReactNode;
-  onShowSidebar(): void;
-  onNewSession(): void;
-  onMode(mode: PermissionMode): void;
-  onOpenModelSettings(): void;
-  onCompact(): void;
 }
 
-export function ContextMeter({ ctxTokens, numCtx, info, compactAt }: Pick<TopBarProps, 'ctxTokens' | 'numCtx' | 'info' | 'compactAt'>) {
+export interface ContextMeterProps {
+  ctxTokens: number;
+  /** 0 when unknown. */
+  numCtx: number;
+  info: HelloInfo | null;
+  compactAt: number;
+}
+
+export function ContextMeter({ ctxTokens, numCtx, info, compactAt }: ContextMeterProps) {
   const meter = contextMeter({ ctxTokens, numCtx, infoNumCtx: info?.numCtx, compactAt });
   return (
     <div className="ctx-meter" title={meter.title} data-used={meter.used} data-mark={meter.mark}>
@@ -44,24 +44,28 @@ export function ContextMeter({ ctxTokens, numCtx, info, compactAt }: Pick<TopBar
   );
 }
 
-export function TopBar(props: TopBarProps) {
-  const { info, view, cwd, draft, mode, busy, sidebarOpen } = props;
-  const warning = modelWarning(info, props.model);
+export function TopBar({ session, settings, panes, dialogs, toolbar }: TopBarProps) {
+  const { view, cwd, busy } = session;
+  const { info, mode } = settings;
+  const draft = isDraft(session);
+  const compactAt = session.compactAt ?? info?.compactAt ?? 0.8;
+  const numCtx = session.numCtx ?? info?.numCtx ?? 0;
+  const warning = modelWarning(info, currentModel({ currentId: session.currentId, sessionModel: session.sessionModel, info }));
   const newText = view === 'chat' ? 'Chat baru' : 'Sesi baru';
   return (
     <header className="topbar" data-cwd={cwd}>
-      {sidebarOpen ? null : (
+      {panes.sidebarOpen ? null : (
         <>
           <button
             type="button"
             className="tool-btn"
             title="Tampilkan sidebar (Ctrl+B)"
             aria-label="Tampilkan sidebar"
-            onClick={props.onShowSidebar}
+            onClick={() => panes.toggleSidebar()}
           >
             <Icon name="sidebar" size={18} />
           </button>
-          <button type="button" className="tool-btn topbar-new" title={newText} aria-label="Sesi baru" onClick={props.onNewSession}>
+          <button type="button" className="tool-btn topbar-new" title={newText} aria-label="Sesi baru" onClick={() => session.newSession()}>
             +
           </button>
         </>
@@ -75,18 +79,18 @@ export function TopBar(props: TopBarProps) {
         </span>
       ) : null}
       {warning ? (
-        <button type="button" className="topbar-warning" title={warning.title} onClick={props.onOpenModelSettings}>
+        <button type="button" className="topbar-warning" title={warning.title} onClick={() => dialogs.openSettings('model')}>
           {warning.text}
         </button>
       ) : null}
       <span className="topbar-fill" />
-      <ContextMeter ctxTokens={props.ctxTokens} numCtx={props.numCtx} info={info} compactAt={props.compactAt} />
+      <ContextMeter ctxTokens={session.ctxTokens} numCtx={numCtx} info={info} compactAt={compactAt} />
       <button
         type="button"
         className="topbar-compact"
         title="Padatkan konteks"
-        disabled={busy || props.ctxTokens === 0}
-        onClick={props.onCompact}
+        disabled={busy || session.ctxTokens === 0}
+        onClick={() => session.compact()}
       >
         /compact
       </button>
@@ -101,13 +105,13 @@ export function TopBar(props: TopBarProps) {
             type="button"
             className={mode === m ? (m === 'auto' ? 'on danger' : 'on') : ''}
             aria-pressed={mode === m}
-            onClick={() => props.onMode(m)}
+            onClick={() => dialogs.setPermissionMode(m)}
           >
             {m}
           </button>
         ))}
       </div>
-      {props.toolbar}
+      {toolbar}
     </header>
   );
 }

@@ -3,6 +3,7 @@
 export * from './clipboard.js';
 export * from './format.js';
 export * from './hooks.js';
+export * from './ids.js';
 export * from './icons.js';
 export * from './models.js';
 export * from './paths.js';

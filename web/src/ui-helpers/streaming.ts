@@ -1,21 +1,8 @@
-// Item ids and the two helpers that build a streaming answer. Items are values: the
-// list and the item that change are copies, everything else stays the same object.
+// The two helpers that build a streaming answer. Items are values: the list and the
+// item that change are copies, everything else stays the same object.
 import type { ModelRef } from '../../../shared/types.js';
 import type { AssistantItem, TranscriptItem } from '../transcript-items.js';
-
-let itemCounter = 0;
-let pastedCounter = 0;
-
-/** Unique within one page load; ids never leave the page. */
-export function newItemId(): string {
-  return `${Date.now().toString(36)}-${(itemCounter++).toString(36)}`;
-}
-
-/** The next number for the name of a pasted file, from 1. */
-export function nextPastedFileNumber(): number {
-  pastedCounter += 1;
-  return pastedCounter;
-}
+import { newItemId } from './ids.js';
 
 export function appendStreamDelta(
   items: readonly TranscriptItem[],
