@@ -1,11 +1,13 @@
 // read_file, write_file and edit_file: the model's access to the project's files.
 // The system's own secret files are refused before anything is read or written.
 // Every change first awaits the context's beforeWrite hook, which the agent ties to
-// the file history, so that whatever a tool writes can be rewound.
+// the file history, so that whatever a tool writes can be rewound, and replaces the
+// file in one step, so that a crash never leaves it torn.
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Tool, ToolContext } from '../../shared/types.js';
+import { replaceFileAtomic } from '../fs-atomic.js';
 import { imageSize, isModelImage } from '../images.js';
 import { resolvePath } from '../util.js';
 import { argNumber, argSwitch, argText } from './args.js';
@@ -153,7 +155,7 @@ export const writeFile: Tool = {
     await beforeWrite(ctx, abs);
     await fs.mkdir(path.dirname(abs), { recursive: true });
     const existed = await exists(abs);
-    await fs.writeFile(abs, content, 'utf8');
+    await replaceFileAtomic(abs, content);
     const lines = content.split('\n').length;
     return {
       output: `${existed ? 'Menimpa' : 'Membuat'} ${abs} (${content.length} karakter, ${lines} baris)`,
@@ -236,7 +238,7 @@ export const editFile: Tool = {
     parts.push(original.subarray(from));
     // Only now: a refused edit leaves no snapshot behind.
     await beforeWrite(ctx, abs);
-    await fs.writeFile(abs, Buffer.concat(parts));
+    await replaceFileAtomic(abs, Buffer.concat(parts));
     return `Mengubah ${abs}: ${found.length} penggantian`;
   },
 };
