@@ -10,6 +10,7 @@ import { config } from '../config.js';
 import { jsonText, tempPathFor, writeFileAtomic } from '../fs-atomic.js';
 import { pathKey } from '../paths.js';
 import { MCP_SECRET_PREFIX } from '../process.js';
+import { environmentValue } from '../providers/credentials.js';
 import { keyedSerialQueue, serialQueue } from '../queue.js';
 import { WORKSPACE_DIRNAME } from '../workspace.js';
 import { isRecord } from '../util.js';
@@ -261,7 +262,7 @@ function expandText(text: string, secrets: Record<string, string>): string {
         // A secret's name never falls through to the process environment: the value
         // belongs to the server it was saved with and to no other definition.
         if (second.toUpperCase().startsWith(MCP_SECRET_PREFIX)) return '';
-        return process.env[second] ?? '';
+        return environmentValue(second) ?? '';
       default:
         return whole;
     }
