@@ -4,7 +4,8 @@
 // what a crash leaves besides is a temporary file, which `removeAtomicLeftovers`
 // takes away at the next start.
 import { randomBytes } from 'node:crypto';
-import type { Dirent, Stats } from 'node:fs';
+import { constants as fsConstants, type Dirent, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { MAX_NAME_BYTES, shortenFileName } from './file-names.js';
@@ -60,13 +61,27 @@ export async function writeTarget(file: string): Promise<string> {
   throw Object.assign(new Error(`ELOOP: terlalu banyak tautan simbolik, ${file}`), { code: 'ELOOP' });
 }
 
+/** Whether a replacement can keep the file's owner: it is ours, or the process may give files away. */
+function ownerKept(old: Stats): boolean {
+  if (process.platform === 'win32' || !process.getuid) return true;
+  const uid = process.getuid();
+  return uid === 0 || old.uid === uid;
+}
+
+function isPermissionError(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === 'EACCES' || code === 'EPERM';
+}
+
 /**
  * Replaces a user's file in one step, by the same temporary file and rename: a crash,
  * a full disk or a size limit leaves the old content whole. A symbolic link stays a
- * link and its target gets the content; the file keeps its mode and, where the
- * process may set it, its owner. A hard link is split by the rename: the file's
- * other names keep the old content, the price of never tearing it. Anything that is
- * not a regular file (a FIFO, a device) cannot be replaced and is written in place.
+ * link and its target gets the content; the file keeps its mode and owner. A hard
+ * link is split by the rename: the file's other names keep the old content, the
+ * price of never tearing it. Where a replacement would change more than the
+ * content, the file is written in place as before: anything that is not a regular
+ * file (a FIFO, a device), a file of another user that this process cannot give
+ * back, and a file in a folder where this process may not create one.
  */
 export async function replaceFileAtomic(file: string, data: string | Buffer): Promise<void> {
   const target = await writeTarget(file);
@@ -76,13 +91,22 @@ export async function replaceFileAtomic(file: string, data: string | Buffer): Pr
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  if (old && !old.isFile()) {
+  if (old && (!old.isFile() || !ownerKept(old))) {
     await fs.writeFile(target, data);
     return;
   }
+  // A rename would replace a read-only file too; it stays refused, as a write in place refuses it.
+  if (old) await fs.access(target, fsConstants.W_OK);
   const tmp = tempPathFor(target);
+  let handle: FileHandle;
   try {
-    const handle = await fs.open(tmp, 'wx', old ? old.mode & 0o7777 : 0o666);
+    handle = await fs.open(tmp, 'wx', old ? old.mode & 0o7777 : 0o666);
+  } catch (err) {
+    if (!old || !isPermissionError(err)) throw err;
+    await fs.writeFile(target, data);
+    return;
+  }
+  try {
     try {
       await handle.writeFile(data);
       // The rename must not reach the disk before the content does, or a power cut

@@ -1,5 +1,5 @@
 import { TEST_DATA_DIR, tempDir } from '../helpers/temp-data-dir.js';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -149,4 +149,50 @@ describe.runIf(posix)('a write cut short', () => {
     expect([now.length, now.slice(0, 40)]).toEqual([9, 'isi lama\n']);
     expect(fs.readdirSync(dir).sort()).toEqual(['catatan.txt', 'writer.mjs']);
   }, 60_000);
+});
+
+// Needs a second account: root runs the writer as "nobody".
+describe.runIf(posix && process.getuid?.() === 0)('a write by a process that may not do everything', () => {
+  const NOBODY = 65534;
+
+  function writeAsNobody(file: string): string {
+    const script = path.join(path.dirname(path.dirname(file)), 'writer.mjs');
+    const atomic = pathToFileURL(path.join(REPO_ROOT, 'core', 'fs-atomic.ts')).href;
+    fs.writeFileSync(
+      script,
+      `import { replaceFileAtomic } from '${atomic}';
+try {
+  await replaceFileAtomic(process.argv[2], 'baru\\n');
+  console.log('ok');
+} catch (err) {
+  console.log(err.code);
+}
+`,
+    );
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script, file], { cwd: REPO_ROOT, uid: NOBODY, gid: NOBODY, encoding: 'utf8' });
+    return run.stdout.trim();
+  }
+
+  it.each([
+    ['its own file in its own folder is replaced', NOBODY, 0o644, 0o777, 'ok', 'baru\n', 'replaced'],
+    ['its own read-only file stays refused', NOBODY, 0o444, 0o777, 'EACCES', 'lama\n', 'same'],
+    ["another user's file it may write is written in place, the owner kept", 0, 0o666, 0o777, 'ok', 'baru\n', 'same'],
+    ['its file in a folder where it may not create one is written in place', NOBODY, 0o644, 0o755, 'ok', 'baru\n', 'same'],
+  ])('%s', (_label, owner, mode, folderMode, outcome, content, inode) => {
+    const folder = path.join(dir, 'map');
+    fs.chmodSync(dir, 0o755);
+    fs.mkdirSync(folder, { mode: 0o777 });
+    const file = path.join(folder, 'catatan.txt');
+    fs.writeFileSync(file, 'lama\n');
+    fs.chownSync(file, owner, owner);
+    fs.chmodSync(file, mode);
+    fs.chmodSync(folder, folderMode);
+    const before = fs.statSync(file);
+    expect(writeAsNobody(file)).toBe(outcome);
+    const after = fs.statSync(file);
+    expect(fs.readFileSync(file, 'utf8')).toBe(content);
+    expect([after.uid, after.mode & 0o7777]).toEqual([owner, mode]);
+    expect(after.ino === before.ino ? 'same' : 'replaced').toBe(inode);
+    expect(fs.readdirSync(folder)).toEqual(['catatan.txt']);
+  });
 });
