@@ -75,8 +75,9 @@ async function linuxIdentity(pid: number): Promise<ProcessIdentity | undefined> 
 
 function psIdentity(pid: number): Promise<ProcessIdentity | undefined> {
   return new Promise((resolve) => {
-    // lstart is 24 characters wide in the C locale ("Tue Jan  2 10:00:00 2024").
-    execFile('ps', ['-o', 'lstart=', '-o', 'command=', '-p', String(pid)], { env: { ...process.env, LC_ALL: 'C' } }, (err, stdout) => {
+    // lstart is 24 characters wide in the C locale ("Tue Jan  2 10:00:00 2024"); -ww never cuts the command.
+    const args = ['-ww', '-o', 'lstart=', '-o', 'command=', '-p', String(pid)];
+    execFile('ps', args, { env: { ...process.env, LC_ALL: 'C' } }, (err, stdout) => {
       const line = err ? '' : stdout.replace(/\n$/, '');
       if (line.length <= 25) return resolve(undefined);
       resolve({ started: line.slice(0, 24), cmdline: line.slice(25).trim() });

@@ -30,7 +30,10 @@ export const SECRET_FILES: readonly string[] = [
 ];
 
 export function secretRefusal(file: string): string {
-  return `Akses ditolak: ${file} adalah berkas rahasia sistem (kunci, token, atau pengaturan pribadi) dan tidak boleh dibaca atau diubah oleh alat.`;
+  return (
+    `Akses ditolak: ${file} adalah berkas rahasia sistem (kunci, token, atau pengaturan pribadi) ` +
+    'dan tidak boleh dibaca atau diubah oleh alat.'
+  );
 }
 
 function escapeRegExp(text: string): string {

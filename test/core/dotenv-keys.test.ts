@@ -51,7 +51,13 @@ describe('the keys of the data folder .env in a running process', () => {
     const data = tempDir('tavimo-dotenv-');
     fs.writeFileSync(
       path.join(data, '.env'),
-      ['ANTHROPIC_API_KEY=sk-ant-dari-berkas', 'TAVILY_API_KEY=tvly-rahasia', 'GITHUB_TOKEN=ghp_rahasia', 'MODEL=qwen3:8b', 'NUM_CTX=16384'].join('\n'),
+      [
+        'ANTHROPIC_API_KEY=sk-ant-dari-berkas',
+        'TAVILY_API_KEY=tvly-rahasia',
+        'GITHUB_TOKEN=ghp_rahasia',
+        'MODEL=qwen3:8b',
+        'NUM_CTX=16384',
+      ].join('\n'),
     );
     const url = (rel: string): string => pathToFileURL(path.join(REPO_ROOT, rel)).href;
     const script = path.join(data, 'probe.mjs');
