@@ -1,11 +1,14 @@
 // The process-wide configuration. It is read once, when this module first loads:
 // the data folder's `.env` goes into the process environment (values set from
-// outside win), then `config` is built from the environment with defaults.
-// `readConfig` and `applyDotenv` are the pure halves, so the rules can be tested
-// without touching the real environment.
+// outside win), except its keys and tokens, which go into the credential store
+// instead, so that no child process inherits them; then `config` is built from the
+// environment with defaults. `readConfig` and `applyDotenv` are the pure halves, so
+// the rules can be tested without touching the real environment.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isSecretName } from './process.js';
+import { setDotenvSecrets } from './providers/credentials.js';
 
 export interface Config {
   ollamaHost: string;
@@ -123,10 +126,31 @@ function envHas(env: Env, key: string, platform: NodeJS.Platform): boolean {
   return Object.keys(env).some((k) => k.toLowerCase() === lower && env[k] !== undefined);
 }
 
-/** Sets every `.env` variable that the environment does not already hold. */
-export function applyDotenv(env: Env, text: string, platform: NodeJS.Platform = process.platform): void {
+// Beyond the system's own secret names, whatever a name calls a key, a token, a
+// secret or a password: a user's GITHUB_TOKEN kept in `.env` for an MCP server is
+// as much a secret. COMPACT_OUTPUT_TOKENS ends in TOKENS and stays a setting.
+const CREDENTIAL_NAME = /(?:^|_)(?:KEY|TOKEN|SECRET|PASSWORD|PASSWD)$/i;
+
+/** Whether a `.env` line holds a key or token, which stays out of the process environment. */
+export function isDotenvSecret(name: string): boolean {
+  return isSecretName(name) || CREDENTIAL_NAME.test(name);
+}
+
+/**
+ * Sets every `.env` variable that the environment does not already hold. Given
+ * `secrets`, keys and tokens go there instead of into the environment; an earlier
+ * line of the same name wins, as it does for the rest.
+ */
+export function applyDotenv(
+  env: Env,
+  text: string,
+  platform: NodeJS.Platform = process.platform,
+  secrets?: Record<string, string>,
+): void {
   for (const [key, value] of parseDotenv(text)) {
-    if (!envHas(env, key, platform)) env[key] = value;
+    if (envHas(env, key, platform)) continue;
+    if (secrets === undefined || !isDotenvSecret(key)) env[key] = value;
+    else if (!envHas(secrets, key, platform)) secrets[key] = value;
   }
 }
 
@@ -177,7 +201,9 @@ function loadProcessConfig(): Config {
   } catch {
     text = undefined;
   }
-  if (text !== undefined) applyDotenv(env, text);
+  const secrets: Record<string, string> = {};
+  if (text !== undefined) applyDotenv(env, text, process.platform, secrets);
+  setDotenvSecrets(secrets);
   return readConfig(env, { cwd: process.cwd(), home: os.homedir(), dataDir });
 }
 

@@ -32,7 +32,8 @@ const SECRET_NAMES = new Set(SECRET_ENV.map((name) => name.toUpperCase()));
 /** Secret inputs of MCP servers travel under names with this prefix, never into children. */
 export const MCP_SECRET_PREFIX = 'MCP_SECRET_';
 
-function isSecretName(name: string): boolean {
+/** Whether a variable is one of the system's secrets: a whole name of `SECRET_ENV` or the MCP prefix, any case. */
+export function isSecretName(name: string): boolean {
   const upper = name.toUpperCase();
   return SECRET_NAMES.has(upper) || upper.startsWith(MCP_SECRET_PREFIX);
 }

@@ -3,6 +3,7 @@
 // read and stop. One instance per process, `tasks`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { TaskInfo, TaskStatus } from '../shared/processes.js';
+import { processGroups, type ProcessGroupLog } from './process-groups.js';
 import { findLocalUrls, isWin, killTree, oneShotShell, safeEnv, stripAnsi } from './process.js';
 import { errMsg, nowIso } from './util.js';
 
@@ -47,6 +48,9 @@ export class TaskManager {
   private counter = 0;
   private timer: NodeJS.Timeout | undefined;
 
+  /** `groups` records the started process groups, for the clean-up after a crash. */
+  constructor(private readonly groups: ProcessGroupLog = processGroups) {}
+
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => {
@@ -90,8 +94,10 @@ export class TaskManager {
         stream?.setEncoding('utf8');
         stream?.on('data', (chunk: string) => this.append(task, chunk));
       }
+      proc.on('spawn', () => this.groups.started(proc.pid, command));
       proc.on('error', (err) => this.fail(task, err));
       proc.on('exit', (code) => {
+        this.groups.ended(proc.pid);
         if (task.status === 'running') task.status = 'exited';
         task.exitCode = code;
         task.endedAt = nowIso();

@@ -2,15 +2,15 @@
 // merged by name at start-up; how the system writes the two files it owns; how
 // placeholders are expanded just before a connection; and how a catalog template
 // becomes a definition without its secrets ever landing in an MCP file.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { McpCatalogEntry, McpServerConfig } from '../../shared/extensions.js';
 import { config } from '../config.js';
-import { jsonText, writeFileAtomic } from '../fs-atomic.js';
+import { jsonText, tempPathFor, writeFileAtomic } from '../fs-atomic.js';
 import { pathKey } from '../paths.js';
 import { MCP_SECRET_PREFIX } from '../process.js';
+import { environmentValue } from '../providers/credentials.js';
 import { keyedSerialQueue, serialQueue } from '../queue.js';
 import { WORKSPACE_DIRNAME } from '../workspace.js';
 import { isRecord } from '../util.js';
@@ -189,7 +189,7 @@ async function readSecretStore(): Promise<SecretStore> {
 /** Like `writeFileAtomic`, but the file is readable by its owner only from the first byte on. */
 async function writePrivateFile(file: string, text: string): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  const tmp = tempPathFor(file);
   try {
     await fs.writeFile(tmp, text, { encoding: 'utf8', mode: 0o600 });
     await fs.rename(tmp, file);
@@ -262,7 +262,7 @@ function expandText(text: string, secrets: Record<string, string>): string {
         // A secret's name never falls through to the process environment: the value
         // belongs to the server it was saved with and to no other definition.
         if (second.toUpperCase().startsWith(MCP_SECRET_PREFIX)) return '';
-        return process.env[second] ?? '';
+        return environmentValue(second) ?? '';
       default:
         return whole;
     }

@@ -1,9 +1,11 @@
 // API keys and sign-in tokens, in memory only. Keys the user enters in the desktop
-// shell are pushed into the server process and win over the environment (which
-// includes the data folder's `.env`). Adapters ask just before each request, so a
-// pushed change applies to the next call; the environment is read at each lookup
-// for the same reason. Nothing here ever reveals a value to the user interface:
-// hosts show `credentialSource` only.
+// shell are pushed into the server process and win over the environment. The keys
+// and tokens of the data folder's `.env` are kept here too, never in the process
+// environment, where every child process would inherit them; they count as the
+// environment's, after what the environment itself holds. Adapters ask just
+// before each request, so a pushed change applies to the next call; the
+// environment is read at each lookup for the same reason. Nothing here ever
+// reveals a value to the user interface: hosts show `credentialSource` only.
 import { credentialEnv, PROVIDER_IDS } from './table.js';
 
 export type CredentialSource = 'app' | 'env';
@@ -65,10 +67,35 @@ export function setCredentials(values: Record<string, unknown>, full = false): v
   if (failure) throw failure.err;
 }
 
+let fromDotenv = new Map<string, string>();
+
+/** The keys and tokens read from the data folder's `.env`; replaces the earlier ones. */
+export function setDotenvSecrets(values: Record<string, string>): void {
+  fromDotenv = new Map(Object.entries(values));
+}
+
+function dotenvValue(name: string): string | undefined {
+  const exact = fromDotenv.get(name);
+  if (exact !== undefined || process.platform !== 'win32') return exact;
+  // Windows variable names do not count case; neither do they here.
+  const lower = name.toLowerCase();
+  for (const [key, value] of fromDotenv) if (key.toLowerCase() === lower) return value;
+  return undefined;
+}
+
+/**
+ * A variable as the system's own readers see it: the process environment's value,
+ * else the `.env` key kept here. Search-service keys and `${env:NAME}` of MCP
+ * definitions are read through this, never from `process.env` alone.
+ */
+export function environmentValue(name: string): string | undefined {
+  return process.env[name] ?? dotenvValue(name);
+}
+
 function fromEnv(name: string): string | undefined {
   const vars = Object.hasOwn(ENV_VARS, name) ? ENV_VARS[name] : [];
   for (const key of vars) {
-    const value = process.env[key]?.trim();
+    const value = environmentValue(key)?.trim();
     if (value) return value;
   }
   return undefined;

@@ -1,13 +1,17 @@
 // read_file, write_file and edit_file: the model's access to the project's files.
+// The system's own secret files are refused before anything is read or written.
 // Every change first awaits the context's beforeWrite hook, which the agent ties to
-// the file history, so that whatever a tool writes can be rewound.
+// the file history, so that whatever a tool writes can be rewound, and replaces the
+// file in one step, so that a crash never leaves it torn.
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Tool, ToolContext } from '../../shared/types.js';
+import { replaceFileAtomic } from '../fs-atomic.js';
 import { imageSize, isModelImage } from '../images.js';
 import { resolvePath } from '../util.js';
 import { argNumber, argSwitch, argText } from './args.js';
+import { refuseSecretPath } from './secret-paths.js';
 
 /** File-name extensions read as pictures, compared in lower case. */
 export const IMAGE_EXT = ['.png', '.jpg', '.jpeg'];
@@ -105,6 +109,7 @@ export const readFile: Tool = {
   summarize: (args) => argText(args, 'path'),
   async run(args, ctx) {
     const abs = resolvePath(argText(args, 'path'), ctx.cwd);
+    await refuseSecretPath(abs);
     if (IMAGE_EXT.includes(path.extname(abs).toLowerCase())) return readImage(abs);
     const first = Math.max(1, Math.floor(argNumber(args, 'offset', 1)));
     const limit = Math.max(1, Math.floor(argNumber(args, 'limit', DEFAULT_LIMIT)));
@@ -146,10 +151,11 @@ export const writeFile: Tool = {
   async run(args, ctx) {
     const abs = resolvePath(argText(args, 'path'), ctx.cwd);
     const content = argText(args, 'content');
+    await refuseSecretPath(abs);
     await beforeWrite(ctx, abs);
     await fs.mkdir(path.dirname(abs), { recursive: true });
     const existed = await exists(abs);
-    await fs.writeFile(abs, content, 'utf8');
+    await replaceFileAtomic(abs, content);
     const lines = content.split('\n').length;
     return {
       output: `${existed ? 'Menimpa' : 'Membuat'} ${abs} (${content.length} karakter, ${lines} baris)`,
@@ -197,6 +203,7 @@ export const editFile: Tool = {
     const oldText = argText(args, 'old_string');
     const newText = argText(args, 'new_string');
     if (oldText === '') throw new Error('old_string tidak boleh kosong');
+    await refuseSecretPath(abs);
     // The edit works on the bytes: UTF-8 never matches inside another character, so
     // this finds what a text search would, while a byte-order mark, CR LF and any
     // bytes that are not valid UTF-8 elsewhere in the file stay exactly as they were.
@@ -231,7 +238,7 @@ export const editFile: Tool = {
     parts.push(original.subarray(from));
     // Only now: a refused edit leaves no snapshot behind.
     await beforeWrite(ctx, abs);
-    await fs.writeFile(abs, Buffer.concat(parts));
+    await replaceFileAtomic(abs, Buffer.concat(parts));
     return `Mengubah ${abs}: ${found.length} penggantian`;
   },
 };

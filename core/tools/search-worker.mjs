@@ -26,13 +26,15 @@ function compile(source, flags) {
   return re;
 }
 
-/** The file's text when it is a regular file of at most maxBytes, else undefined. */
-function readSmallText(file, maxBytes) {
+/** The file's text when it is a regular file of at most maxBytes and none of the system's secrets, else undefined. */
+function readSmallText(file, maxBytes, secretIds) {
   let fd;
   try {
     fd = fs.openSync(file, OPEN_FLAGS);
     const stat = fs.fstatSync(fd);
     if (!stat.isFile() || stat.size > maxBytes) return undefined;
+    // The open followed every link: a link or a hard link to a secret is caught here, unread.
+    if (secretIds.has(stat.dev + ':' + stat.ino)) return undefined;
     if (buffer.length < maxBytes + 1) buffer = Buffer.allocUnsafe(maxBytes + 1);
     // Read one byte past the bound: a file that grew since fstat is still caught.
     // Read until the size fstat gave, plus a byte past the bound, so that a file
@@ -97,6 +99,7 @@ const LOOKAROUND = /\(\?<?[=!]/;
 
 function scan(msg) {
   const { base, files, source, caseSensitive, limit, maxBytes, binaryChars, lineChars } = msg;
+  const secretIds = new Set(msg.secretIds);
   const flags = caseSensitive ? '' : 'i';
   const line = compile(source, flags);
   const find = LOOKAROUND.test(source) ? undefined : compile(source, flags + 'gm');
@@ -106,7 +109,7 @@ function scan(msg) {
   const scannedAt = [];
   let scanned = 0;
   for (const rel of files) {
-    const text = readSmallText(path.join(base, rel), maxBytes);
+    const text = readSmallText(path.join(base, rel), maxBytes, secretIds);
     if (text === undefined) continue;
     if (text.lastIndexOf('\0', binaryChars - 1) !== -1) continue;
     scanned++;
@@ -138,9 +141,41 @@ function prunedFs(names) {
   };
 }
 
+/**
+ * The test a listed path must pass: not one of the system's secret files (the rule
+ * of secret-paths.ts, whose data the caller sends). Only a path with a secret's
+ * name costs a look at the disk: whether its folder, links resolved, is the data folder.
+ */
+function notSecret(secrets, cwd) {
+  const secretName = new RegExp(secrets.nameSource, secrets.ignoreCase ? 'i' : '');
+  const fold = (p) => (secrets.ignoreCase ? p.toLowerCase() : p);
+  const realDirs = new Map();
+  const inDataDir = (dir) => {
+    if (secrets.dirs.includes(fold(dir))) return true;
+    let real = realDirs.get(dir);
+    if (real === undefined) {
+      try {
+        real = fold(fs.realpathSync.native(dir));
+      } catch {
+        real = '';
+      }
+      realDirs.set(dir, real);
+    }
+    return secrets.dirs.includes(real);
+  };
+  return (rel) => {
+    const abs = path.resolve(cwd, rel);
+    let name = path.basename(abs);
+    // Windows opens "name." and "name::$DATA" as "name".
+    if (secrets.windows) name = name.split(':')[0].replace(/[. ]+$/, '');
+    return !(secretName.test(name) && inDataDir(path.dirname(abs)));
+  };
+}
+
 async function handle(msg) {
   if (msg.type === 'glob') {
-    const files = await glob(msg.pattern, { cwd: msg.cwd, fs: prunedFs(msg.ignoreDirs), ...msg.options });
+    const found = await glob(msg.pattern, { cwd: msg.cwd, fs: prunedFs(msg.ignoreDirs), ...msg.options });
+    const files = found.filter(notSecret(msg.secrets, msg.cwd));
     // One long text crosses to the other thread far faster than many short ones;
     // NUL is the one character no path can hold.
     return { files: files.join('\0') };

@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import type { Tool } from '../../shared/types.js';
 import { resolvePath } from '../util.js';
 import { argNumber, argSwitch, argText } from './args.js';
+import { secretFilterInput, type SecretFilterInput } from './secret-paths.js';
 
 /** Names of the folders never listed or searched, wherever they are. */
 export const IGNORED_DIRS = ['node_modules', '.git', 'dist', 'build', '.next', 'vendor', '__pycache__'];
@@ -168,19 +169,26 @@ async function underTimeLimit<T>(
   }
 }
 
-async function globIn(take: () => PatternWorker, give: (w: PatternWorker) => void, pattern: string, cwd: string) {
+async function globIn(
+  take: () => PatternWorker,
+  give: (w: PatternWorker) => void,
+  pattern: string,
+  cwd: string,
+  secrets: SecretFilterInput,
+) {
   const worker = take();
   try {
-    const reply = await worker.request<GlobReply>({ type: 'glob', pattern, cwd, ignoreDirs: IGNORED_DIRS, options: GLOB_OPTIONS });
+    const reply = await worker.request<GlobReply>({ type: 'glob', pattern, cwd, ignoreDirs: IGNORED_DIRS, options: GLOB_OPTIONS, secrets });
     return reply.files === '' ? [] : reply.files.split('\0');
   } finally {
     give(worker);
   }
 }
 
-/** Files under cwd matching the pattern, relative with "/", in the matcher's order. */
+/** Files under cwd matching the pattern, relative with "/", in the matcher's order; the system's secret files left out. */
 export async function globFiles(pattern: string, cwd: string, timeLimitMs = SEARCH_TIME_LIMIT_MS): Promise<string[]> {
-  return underTimeLimit('Daftar file', timeLimitMs, (take, give) => globIn(take, give, pattern, cwd));
+  const secrets = await secretFilterInput();
+  return underTimeLimit('Daftar file', timeLimitMs, (take, give) => globIn(take, give, pattern, cwd, secrets));
 }
 
 export interface SearchOptions {
@@ -205,8 +213,9 @@ export async function searchFiles(opts: SearchOptions): Promise<SearchOutcome> {
   // Compiled here first so that a syntax error is the engine's own message.
   new RegExp(opts.pattern, opts.caseSensitive ? '' : 'i');
   const limit = Math.max(1, opts.limit);
+  const secrets = await secretFilterInput();
   return underTimeLimit('Pencarian', opts.timeLimitMs ?? SEARCH_TIME_LIMIT_MS, async (take, give) => {
-    const files = await globIn(take, give, opts.glob, opts.dir);
+    const files = await globIn(take, give, opts.glob, opts.dir, secrets);
     const workers = Math.min(POOL_SIZE, Math.max(1, Math.ceil(files.length / FILES_PER_WORKER)));
     const size = Math.min(MAX_BATCH, Math.max(MIN_BATCH, Math.ceil(files.length / (workers * 4))));
     const batches: string[][] = [];
@@ -253,6 +262,7 @@ export async function searchFiles(opts: SearchOptions): Promise<SearchOutcome> {
               maxBytes: MAX_FILE_BYTES,
               binaryChars: BINARY_PROBE_CHARS,
               lineChars: HIT_LINE_CHARS,
+              secretIds: secrets.ids,
             });
             mergeReady();
             if (done) resolve();

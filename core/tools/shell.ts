@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import type { Tool, ToolContext } from '../../shared/types.js';
 import { config } from '../config.js';
+import { processGroups, type ProcessGroupLog } from '../process-groups.js';
 import { isWin, killTree, oneShotShell, safeEnv } from '../process.js';
 import { tasks as sharedTasks, type TaskManager } from '../tasks.js';
 import { errMsg } from '../util.js';
@@ -29,6 +30,8 @@ export interface ShellToolOptions {
   /** The task keeper; the process's shared one unless a test brings its own. */
   tasks?: TaskManager;
   backgroundWaitMs?: number;
+  /** Where foreground runs record their process groups; the process's own record unless a test brings its own. */
+  groups?: ProcessGroupLog;
 }
 
 export interface ShellTools {
@@ -51,7 +54,7 @@ function timeoutNote(limitMs: number): string {
 }
 
 /** Runs one command to its end or its time limit; resolves with the tool's result text, never rejects. */
-function runForeground(command: string, cwd: string, limitMs: number): Promise<string> {
+function runForeground(command: string, cwd: string, limitMs: number, groups: ProcessGroupLog): Promise<string> {
   return new Promise<string>((resolve) => {
     let output = '';
     let timedOut = false;
@@ -97,9 +100,11 @@ function runForeground(command: string, cwd: string, limitMs: number): Promise<s
         if (output.length < MAX_COLLECT) output += chunk.slice(0, MAX_COLLECT - output.length);
       });
     }
+    child.on('spawn', () => groups.started(child.pid, command));
     child.on('error', (err) => finish(`Error: gagal menjalankan shell: ${errMsg(err)}`));
     child.on('exit', (code) => {
       exitCode = code;
+      groups.ended(child.pid);
     });
     child.on('close', (code) => report(code));
 
@@ -118,6 +123,7 @@ function runForeground(command: string, cwd: string, limitMs: number): Promise<s
 export function createShellTools(options: ShellToolOptions = {}): ShellTools {
   const tasks = options.tasks ?? sharedTasks;
   const backgroundWaitMs = options.backgroundWaitMs ?? BACKGROUND_WAIT_MS;
+  const groups = options.groups ?? processGroups;
 
   async function runBackground(command: string, ctx: ToolContext): Promise<string> {
     const started = tasks.start(command, ctx.cwd, ctx.sessionId);
@@ -163,7 +169,7 @@ export function createShellTools(options: ShellToolOptions = {}): ShellTools {
       // Exactly the boolean: a model that writes "true" gets a bounded foreground run, not a stray server.
       if (args.background === true) return runBackground(command, ctx);
       const limitMs = Math.max(MIN_TIMEOUT_MS, argNumber(args, 'timeout_ms', config.shellTimeoutMs));
-      return runForeground(command, ctx.cwd, limitMs);
+      return runForeground(command, ctx.cwd, limitMs, groups);
     },
   };
 
