@@ -9,7 +9,7 @@ import './providers/index.js';
 // Start-up and configuration
 export { bootstrap, type BootstrapResult } from './bootstrap.js';
 export { config, contextLimits, projectDir } from './config.js';
-export { applySavedAiSettings, isLocalHost } from './localai/ai-settings.js';
+export { applySavedAiSettings, isLocalHost, saveAiSettings } from './localai/ai-settings.js';
 
 // The session layer
 export { chatToolView } from './session/chat-tools.js';
@@ -32,6 +32,7 @@ export {
   DELETE_BUSY,
   NOT_LIVE,
   rerunText,
+  SESSION_MODEL_BUSY,
   SessionLayer,
   TURN_BUSY,
   type ErrorReply,

@@ -73,7 +73,7 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 /** The WebSocket client check: only `/ws`, only behind the guard; a refusal is logged. */
 export function handleUpgrade(
   wss: WebSocketServer,
-  onConnection: (socket: WebSocket) => void,
+  onConnection: (socket: WebSocket, req: IncomingMessage) => void,
 ): (req: IncomingMessage, socket: Duplex, head: Buffer) => void {
   return (req, socket, head) => {
     socket.on('error', () => socket.destroy());

@@ -19,6 +19,7 @@ import {
 import { printBanner, serverUrl } from './banner.js';
 import { isDevRun, isLoopbackListenAddress } from './guard.js';
 import { handleHttpRequest, handleUpgrade } from './http.js';
+import { aiHandlers } from './ai-commands.js';
 import { historyHandlers } from './history-commands.js';
 import { onSocketConnection, registerHandlers, type HandlerTable } from './hub.js';
 import { findParentPort, relayTerminalEvent, startRelays, type ParentPort } from './relays.js';
@@ -35,7 +36,7 @@ export const NOT_LOOPBACK =
  * The command groups (sessions, AI, MCP, files…), each a table of branches that is
  * added to the hub at start-up, before the server listens.
  */
-export const HANDLER_TABLES: readonly HandlerTable[] = [sessionRuntimeHandlers, sessionCommandHandlers, historyHandlers];
+export const HANDLER_TABLES: readonly HandlerTable[] = [sessionRuntimeHandlers, sessionCommandHandlers, historyHandlers, aiHandlers];
 
 export interface StartOptions {
   /** Listen address; default `HOST`, else 127.0.0.1. */

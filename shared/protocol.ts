@@ -180,6 +180,12 @@ export interface TermStateMessage {
   state: TerminalState;
 }
 
+/** The permission mode now in force for every session, new and live. */
+export interface ModeMessage {
+  type: 'mode';
+  mode: PermissionMode;
+}
+
 export interface BudgetAlertMessage {
   type: 'budget_alert';
   alert: BudgetAlert;
@@ -329,6 +335,7 @@ export type ServerMessage =
   | TerminalsMessage
   | TermOutputMessage
   | TermStateMessage
+  | ModeMessage
   | BudgetAlertMessage
   | UsageTickMessage
   | SessionMessage

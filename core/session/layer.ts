@@ -35,6 +35,7 @@ export const TURN_BUSY = 'Agen masih bekerja. Tunggu selesai atau batalkan dulu.
 export const CONTINUE_BUSY = 'Agen masih bekerja.';
 export const COMPACT_BUSY = 'Tunggu agen selesai sebelum memadatkan.';
 export const DELETE_BUSY = 'Sesi ini sedang bekerja. Hentikan dulu (Esc) sebelum menghapus.';
+export const SESSION_MODEL_BUSY = 'Tunggu agen selesai sebelum mengganti model sesi ini.';
 
 /** An error meant only for the one who asked, with the session it concerns. */
 export interface ErrorReply {
@@ -184,6 +185,8 @@ export class SessionLayer {
       if (event.type === 'turn_start') this.listsChangedLater(agent);
     });
     await agent.init(resume);
+    // A mode switched while the agent was being made counts for it too.
+    agent.mode = this.permissionMode;
     this.agents.set(id, agent);
     return agent;
   }
@@ -268,6 +271,27 @@ export class SessionLayer {
       }
     }
     this.launch(agent, (signal) => agent.continueTurn(signal), false);
+  }
+
+  /** The permission mode of new agents and of every live one; each one's next permission check uses it. */
+  setPermissionMode(mode: PermissionMode): void {
+    this.permissionMode = mode;
+    for (const agent of this.agents.values()) agent.mode = mode;
+  }
+
+  /**
+   * Switches one session to a model, or refuses while it is busy. The session counts
+   * as busy during the switch, so no turn starts on the old model in between.
+   */
+  async setSessionModel(agent: Agent, model: ModelRef): Promise<void> {
+    const sessionId = agent.session.id;
+    if (this.isBusy(sessionId)) throw new Error(SESSION_MODEL_BUSY);
+    this.busyMarks.add(sessionId);
+    try {
+      await agent.setModel(model);
+    } finally {
+      this.busyMarks.delete(sessionId);
+    }
   }
 
   /** Compacts a session by the user's request; the session counts as busy meanwhile. A failure is replied. */
