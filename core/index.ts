@@ -55,7 +55,7 @@ export { pathKey, samePath } from './paths.js';
 
 // Models and providers
 export { cloudModels, providerStates, refreshProviders } from './llm.js';
-export { listModels, ollamaVersion } from './ollama.js';
+export { listModels, ollamaVersion, onOllamaReachability } from './ollama.js';
 export { onCredentialsChange, setCredentials } from './providers/credentials.js';
 export { loadServers, serverInfos } from './providers/servers.js';
 export { currentSpend, initUsage, onBudgetAlert, onSpend } from './usage/index.js';
