@@ -15,7 +15,7 @@ import { serveStatic, TEXT_PLAIN } from './static.js';
 export const WS_PATH = '/ws';
 
 function guardOptions(): GuardOptions {
-  return { port: state.port, dev: state.dev };
+  return { port: state.port, dev: state.dev, listenHost: state.host };
 }
 
 function allowed(req: IncomingMessage): boolean {

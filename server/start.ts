@@ -16,10 +16,10 @@ import {
   tasks,
   TerminalManager,
 } from '../core/index.js';
-import { printBanner, serverUrl } from './banner.js';
-import { isDevRun, isLoopbackListenAddress } from './guard.js';
-import { handleHttpRequest, handleUpgrade } from './http.js';
 import { aiHandlers } from './ai-commands.js';
+import { printBanner, serverUrl } from './banner.js';
+import { bareHost, isDevRun, isLoopbackListenAddress } from './guard.js';
+import { handleHttpRequest, handleUpgrade } from './http.js';
 import { historyHandlers } from './history-commands.js';
 import { onSocketConnection, registerHandlers, type HandlerTable } from './hub.js';
 import { findParentPort, relayTerminalEvent, startRelays, type ParentPort } from './relays.js';
@@ -31,6 +31,27 @@ import { MAX_FRAME_BYTES, permissionModeFrom, state, WEB_DIST } from './state.js
 export const NOT_LOOPBACK =
   'HOST harus alamat loopback (127.0.0.1, localhost atau ::1). Server ini menjalankan agen dengan akses shell ' +
   'dan tidak boleh dijangkau dari jaringan; penjaga Host tidak melindunginya dari klien di luar browser. HOST saat ini: ';
+
+export const PORT_INVALID = 'PORT harus bilangan bulat dari 1 sampai 65535. PORT saat ini: ';
+
+/** The highest TCP port. */
+const MAX_PORT = 65_535;
+
+/**
+ * The port to listen on: the start option (where 0, a free port, is for tests), else
+ * `PORT` as written, else the configured one. A value that is no whole number in
+ * range is refused before anything listens, instead of quietly taking another port.
+ */
+export function listenPort(option: number | undefined, raw: string | undefined, configured: number): number {
+  if (option !== undefined) {
+    if (!Number.isInteger(option) || option < 0 || option > MAX_PORT) throw new Error(PORT_INVALID + String(option));
+    return option;
+  }
+  const text = raw?.trim() ?? '';
+  const value = text === '' ? configured : /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isInteger(value) || value < 1 || value > MAX_PORT) throw new Error(PORT_INVALID + (text === '' ? String(configured) : text));
+  return value;
+}
 
 /**
  * The command groups (sessions, AI, MCP, files…), each a table of branches that is
@@ -76,8 +97,11 @@ function listen(server: http.Server, port: number, host: string): Promise<number
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const host = options.host ?? process.env.HOST ?? '127.0.0.1';
-  if (!isLoopbackListenAddress(host)) throw new Error(NOT_LOOPBACK + host);
+  const given = options.host ?? process.env.HOST ?? '127.0.0.1';
+  if (!isLoopbackListenAddress(given)) throw new Error(NOT_LOOPBACK + given);
+  // "[::1]" is how an address is written in a URL; sockets take "::1".
+  const host = bareHost(given);
+  const port = listenPort(options.port, process.env.PORT, config.port);
   state.host = host;
   state.dev = options.dev ?? isDevRun();
   state.webDist = options.webDist ?? WEB_DIST;
@@ -107,22 +131,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   server.on('upgrade', handleUpgrade(wss, onSocketConnection));
 
-  let port: number;
+  let listening: number;
   try {
-    port = await listen(server, options.port ?? config.port, host);
+    listening = await listen(server, port, host);
   } catch (err) {
     relays.stop();
     // MCP programs started by the bootstrap must not outlive a start-up that failed.
     await boot.mcp.closeAll().catch(() => {});
     throw err;
   }
-  state.port = port;
+  state.port = listening;
   if (options.banner !== false) printBanner().catch((err: unknown) => console.error(`[banner] ${errMsg(err)}`));
   return {
     http: server,
     wss,
-    port,
-    url: serverUrl(host, port),
+    port: listening,
+    url: serverUrl(host, listening),
     stopRelays: relays.stop,
     providersReady: relays.providersReady,
   };

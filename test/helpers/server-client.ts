@@ -40,16 +40,23 @@ export interface RawResponse {
   body: string;
 }
 
-/** One request; `host: null` sends no Host header at all. */
-export function request(
-  port: number,
-  target: string,
-  options: { method?: string; headers?: Record<string, string>; host?: string | null } = {},
-): Promise<RawResponse> {
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  /** The Host header; `null` sends none at all. Default the address connected to. */
+  host?: string | null;
+  /** The address connected to; default 127.0.0.1. */
+  address?: string;
+}
+
+/** One request. */
+export function request(port: number, target: string, options: RequestOptions = {}): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { ...options.headers };
-    const req = http.request({ host: '127.0.0.1', port, method: options.method ?? 'GET', path: target, headers, setHost: false });
-    if (options.host !== null) req.setHeader('host', options.host ?? `127.0.0.1:${port}`);
+    const address = options.address ?? '127.0.0.1';
+    const req = http.request({ host: address, port, method: options.method ?? 'GET', path: target, headers, setHost: false });
+    const named = address.includes(':') ? `[${address}]` : address;
+    if (options.host !== null) req.setHeader('host', options.host ?? `${named}:${port}`);
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { NOT_LOOPBACK } from '../../server/start.js';
+import { NOT_LOOPBACK, PORT_INVALID } from '../../server/start.js';
 import { APP_VERSION } from '../../server/state.js';
 import { freePort, Page, request, type ServerProcess } from '../helpers/server-client.js';
 import { useServerProcesses } from '../helpers/server-fixture.js';
@@ -73,6 +73,13 @@ describe('refused start-ups', () => {
     expect(server.stdout()).toBe('');
   });
 
+  it.each(['70000', '0', 'abc'])('PORT=%s is refused with its own text before anything listens', async (port) => {
+    const server = await servers.run({ PORT: port });
+    expect(await server.exited).toBe(1);
+    expect(server.stderr()).toContain(PORT_INVALID + port);
+    expect(server.stdout()).toBe('');
+  });
+
   it('a port that is taken ends the process with an error', async () => {
     const blocker = net.createServer();
     const port = await new Promise<number>((resolve) =>
@@ -85,6 +92,19 @@ describe('refused start-ups', () => {
     } finally {
       blocker.close();
     }
+  });
+});
+
+describe('listen addresses', () => {
+  it.each<[string, string]>([
+    ['127.0.0.2', '127.0.0.2'],
+    ['[::1]', '::1'],
+  ])('HOST=%s listens there and its printed address opens the page', async (host, address) => {
+    const server = await servers.run({ HOST: host });
+    const named = address.includes(':') ? `[${address}]` : address;
+    expect(bannerLine(server, 'UI')).toContain(`http://${named}:${server.port}`);
+    const res = await request(server.port, '/api/health', { address, headers: { origin: `http://${named}:${server.port}` } });
+    expect(res).toMatchObject({ status: 200, body: '{"ok":true}' });
   });
 });
 
