@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { config, contextLimits, errMsg } from '../core/index.js';
 import type { OllamaSnapshot } from './info.js';
-import { ollamaInfo, searchLabel } from './info.js';
+import { ollamaInfo, searchLabel, webToolsOf } from './info.js';
 import { APP_NAME, APP_VERSION, services, sessions, state } from './state.js';
 
 export const NO_MODEL_LABEL = '(belum dipilih)';
@@ -25,11 +25,25 @@ export interface BannerFacts {
   mode: string;
   tools: string[];
   plugins: string[];
+  /** The web switch (`WEB_TOOLS`). */
   webTools: boolean;
+  /** Whether the registry holds `web_fetch` and `web_search`. */
+  webFetch: boolean;
+  webSearch: boolean;
   search: string | null;
   mcp: Array<{ name: string; state: string }>;
   pluginErrors: string[];
   mcpErrors: string[];
+}
+
+export const NO_SEARCH_LABEL = 'belum diatur (isi OLLAMA_API_KEY / TAVILY_API_KEY / BRAVE_API_KEY / SEARXNG_URL)';
+
+/** The web line: only tools that are registered are said to work. */
+export function webLine(f: Pick<BannerFacts, 'webTools' | 'webFetch' | 'webSearch' | 'search'>): string {
+  if (!f.webTools) return 'dimatikan (WEB_TOOLS=false)';
+  if (!f.webFetch && !f.webSearch) return 'belum tersedia di versi ini';
+  const search = 'pencarian: ' + ((f.webSearch ? f.search : null) ?? NO_SEARCH_LABEL);
+  return f.webFetch ? `web_fetch aktif · ${search}` : search;
 }
 
 function line(label: string, value: string): string {
@@ -55,11 +69,7 @@ export function bannerLines(f: BannerFacts): string[] {
   lines.push(line('izin', f.mode));
   lines.push(line('tool', f.tools.join(', ')));
   lines.push(line('plugin', f.plugins.length ? f.plugins.join(', ') : '(tidak ada)'));
-  const web = !f.webTools
-    ? 'dimatikan (WEB_TOOLS=false)'
-    : 'web_fetch aktif · pencarian: ' +
-      (f.search ?? 'belum diatur (isi OLLAMA_API_KEY / TAVILY_API_KEY / BRAVE_API_KEY / SEARXNG_URL)');
-  lines.push(line('web', web));
+  lines.push(line('web', webLine(f)));
   lines.push(line('mcp', f.mcp.length ? f.mcp.map((s) => `${s.name} (${s.state})`).join(', ') : '(tidak ada)'));
   for (const err of f.pluginErrors) lines.push(`  !! plugin: ${err}`);
   for (const err of f.mcpErrors) lines.push(`  !! mcp: ${err}`);
@@ -98,6 +108,7 @@ export async function printBanner(): Promise<void> {
     tools: boot.tools.names(),
     plugins: boot.plugins.map((p) => p.name),
     webTools: config.webTools,
+    ...webToolsOf(boot.tools),
     search: searchLabel(),
     mcp: boot.mcp.statuses().map((s) => ({ name: s.name, state: s.state })),
     pluginErrors: boot.pluginErrors,

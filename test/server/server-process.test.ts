@@ -38,6 +38,8 @@ describe('start banner', () => {
     expect(bannerLine(server, 'tool')).toContain('run_shell');
     expect(bannerLine(server, 'plugin')).toBe('  plugin   (tidak ada)');
     expect(bannerLine(server, 'mcp')).toBe('  mcp      kosong (disabled)');
+    // No web tool is registered, so none is said to work.
+    expect(bannerLine(server, 'web')).toBe('  web      belum tersedia di versi ini');
     expect(lines.some((l) => l.startsWith('  !! plugin: '))).toBe(true);
     expect(server.stdout()).not.toContain('Ollama tidak terjangkau');
     expect(fs.existsSync(path.join(dataDir, 'chat'))).toBe(true);
