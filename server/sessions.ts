@@ -54,6 +54,7 @@ function withoutImageData(message: Message): Message {
 export function sessionMessage(agent: Agent): SessionMessage {
   const sessionId = agent.session.id;
   const busy = sessions().isBusy(sessionId);
+  const streaming = sessions().streamingStep(sessionId);
   return {
     type: 'session',
     sessionId,
@@ -65,6 +66,7 @@ export function sessionMessage(agent: Agent): SessionMessage {
     model: agent.model,
     numCtx: agent.numCtx,
     messages: agent.messages.filter((m) => m.role !== 'system').map(withoutImageData),
+    ...(streaming ? { streaming } : {}),
   };
 }
 

@@ -208,6 +208,19 @@ export interface Attachment {
   modelBase64?: string;
 }
 
+/**
+ * The model step of a running turn as streamed so far: what a page that opens the
+ * session in the middle of a step has missed of it.
+ */
+export interface StreamingStep {
+  /** The model answering, as the step's `model` event named it. */
+  model: ModelRef;
+  /** The answer's text so far. */
+  content: string;
+  /** The model's thinking so far. */
+  thinking: string;
+}
+
 /** One session as the page opens it. */
 export interface SessionMessage {
   type: 'session';
@@ -222,6 +235,11 @@ export interface SessionMessage {
   numCtx: number;
   /** The history without system messages; every image is an empty text, so only their number shows. */
   messages: Message[];
+  /**
+   * Only while a model step streams: its text and thinking so far, which `messages`
+   * does not hold yet. The session's next `content` and `thinking` events continue it.
+   */
+  streaming?: StreamingStep;
 }
 
 export interface SessionStartedMessage {

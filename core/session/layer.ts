@@ -13,7 +13,8 @@ import { splitAttachmentBlocks } from '../../shared/attachment-blocks.js';
 import { CANCELLED } from '../../shared/markers.js';
 
 export { CANCELLED };
-import type { Message, ModelRef, SessionMode, TurnInput } from '../../shared/types.js';
+import type { StreamingStep } from '../../shared/protocol.js';
+import type { AgentEvent, Message, ModelRef, SessionMode, TurnInput } from '../../shared/types.js';
 import { Agent, REWIND_BUSY_TEXT, type PermissionMode, type UserMessageTarget } from '../agent.js';
 import type { BootstrapResult } from '../bootstrap.js';
 import { expandSlashCommand } from '../commands.js';
@@ -103,6 +104,8 @@ export class SessionLayer {
   readonly host: SessionHost;
   private readonly boot: SessionLayerOptions['boot'];
   private readonly chatTools: ToolSource;
+  /** The model step each session streams now, from its `model` event until the step's answer is stored. */
+  private readonly steps = new Map<string, StreamingStep>();
   /** Agents being made, by session id: a second request for the id waits for the same one. */
   private readonly creating = new Map<string, Promise<Agent>>();
   private readonly onLimit: ReturnType<typeof limitHandler>;
@@ -181,6 +184,9 @@ export class SessionLayer {
       permission: (request) => this.host.askPermission(agent, request),
     });
     agent.on((event) => {
+      // Kept before the host hears the event, so a page sent the step at any moment
+      // gets exactly what the events before that moment streamed.
+      this.trackStep(id, event);
       this.host.event(id, event);
       if (event.type === 'turn_start') this.listsChangedLater(agent);
     });
@@ -189,6 +195,26 @@ export class SessionLayer {
     agent.mode = this.permissionMode;
     this.agents.set(id, agent);
     return agent;
+  }
+
+  /**
+   * A step streams from its `model` event on. Any other event ends it: `status` comes
+   * once its answer is in the history, `limit` and `turn_end` when it failed.
+   */
+  private trackStep(sessionId: string, event: AgentEvent): void {
+    const step = this.steps.get(sessionId);
+    if (event.type === 'model') this.steps.set(sessionId, { model: event.ref, content: '', thinking: '' });
+    else if (event.type === 'content') {
+      if (step) step.content += event.delta;
+    } else if (event.type === 'thinking') {
+      if (step) step.thinking += event.delta;
+    } else this.steps.delete(sessionId);
+  }
+
+  /** The session's model step as streamed so far; none between steps and when no turn runs. */
+  streamingStep(sessionId: string): StreamingStep | undefined {
+    const step = this.steps.get(sessionId);
+    return step ? { ...step } : undefined;
   }
 
   /** For list notices from background work: a failure only reaches the host. */

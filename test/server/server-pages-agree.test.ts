@@ -1,0 +1,52 @@
+import '../helpers/temp-data-dir.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from '../helpers/server-client.js';
+import { MODEL, ofType, startSession, turnSettled, useSessionServer, waitType } from '../helpers/session-server.js';
+
+const srv = useSessionServer({ permissionMode: 'ask' });
+
+/** The deltas of one kind that a page got for the session from `from` on, joined. */
+function streamed(page: Page, kind: 'content' | 'thinking', sessionId: string, from: number): string {
+  return ofType(page, kind, from, sessionId)
+    .map((m) => m.delta)
+    .join('');
+}
+
+describe('a page that opens a session while a turn runs', () => {
+  it('gets the running step so far with `session`, and the events after it complete the answer', async () => {
+    const p = await srv.page();
+    const sessionId = await startSession(p, { mode: 'chat' });
+    await turnSettled(p, sessionId, 0);
+    srv.replies.push({
+      chunks: [{ thinking: 'Pikir ' }, { thinking: 'dulu.' }, { content: 'Satu, ' }, { content: 'dua, ' }, { content: 'tiga.' }],
+      final: { prompt_eval_count: 0, eval_count: 3 },
+      wire: { delayMs: 120 },
+    });
+    const from = p.messages.length;
+    p.send({ type: 'user_message', sessionId, text: 'hitung' });
+    await waitType(p, 'content', from, (m) => m.sessionId === sessionId);
+
+    const late = await srv.page();
+    const lateFrom = late.messages.length;
+    late.send({ type: 'load_session', sessionId, mode: 'chat' });
+    const session = await waitType(late, 'session', lateFrom);
+    expect(session).toMatchObject({ busy: true, streaming: { model: MODEL, thinking: 'Pikir dulu.' } });
+    const sofar = session.streaming as { content: string; thinking: string };
+    expect(sofar.content.length).toBeGreaterThan(0);
+    // The step's answer is not in the history yet: it is only in `streaming`.
+    expect((session.messages as Array<{ role: string }>).at(-1)).toMatchObject({ role: 'user' });
+
+    await turnSettled(late, sessionId, lateFrom);
+    const after = late.messages.indexOf(session) + 1;
+    expect(sofar.content + streamed(late, 'content', sessionId, after)).toBe('Satu, dua, tiga.');
+    expect(sofar.thinking + streamed(late, 'thinking', sessionId, after)).toBe('Pikir dulu.');
+
+    // Between turns there is nothing streaming.
+    const again = late.messages.length;
+    late.send({ type: 'load_session', sessionId, mode: 'chat' });
+    const idle = await waitType(late, 'session', again);
+    expect(idle).toMatchObject({ busy: false });
+    expect(idle).not.toHaveProperty('streaming');
+    expect((idle.messages as Array<{ role: string; content: string }>).at(-1)).toMatchObject({ role: 'assistant', content: 'Satu, dua, tiga.' });
+  });
+});
