@@ -34,6 +34,7 @@ export {
   rerunText,
   SESSION_MODEL_BUSY,
   SessionLayer,
+  STOPPED_WAIT_MS,
   TURN_BUSY,
   type ErrorReply,
   type PrepareInput,

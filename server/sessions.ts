@@ -8,7 +8,7 @@ import { rememberProject, type Agent, type ReplyTo } from '../core/index.js';
 import { prepareInput, readAttachments } from './attachments.js';
 import { dirFor } from './folders.js';
 import type { HandlerTable } from './hub.js';
-import { groupsMessage, refreshListsLater } from './lists.js';
+import { groupsMessage } from './lists.js';
 import { answerPermission, sendPending } from './permissions.js';
 import { broadcast, send } from './send.js';
 import { sessions, state } from './state.js';
@@ -47,7 +47,7 @@ export function requireAgent(sessionId: unknown): Agent {
 }
 
 /** A copy of a message whose images are empty texts: the page learns only how many there were. */
-function withoutImageData(message: Message): Message {
+export function withoutImageData(message: Message): Message {
   return message.images ? { ...message, images: message.images.map(() => '') } : message;
 }
 
@@ -106,9 +106,5 @@ export const sessionRuntimeHandlers: HandlerTable = {
 
   compact: (socket, msg) => sessions().compact(requireAgent(msg.sessionId), textField(msg.focus), replyTo(socket)),
 
-  permission_response: (_socket, msg) =>
-    answerPermission(msg, (sessionId) => {
-      const agent = sessions().live(sessionId);
-      if (agent) refreshListsLater(agent);
-    }),
+  permission_response: (socket, msg) => answerPermission(socket, msg),
 };

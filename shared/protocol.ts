@@ -264,6 +264,28 @@ export interface PermissionRequestMessage {
   reason?: string;
 }
 
+/** How a permission request ended: a page answered, nobody did in time, Stop, or its session was deleted. */
+export type PermissionEnd = 'answered' | 'timeout' | 'aborted' | 'deleted';
+
+/**
+ * A permission request ended, broadcast to every page: each closes the request's
+ * card with this decision, whichever page answered. Also the reply to an answer that
+ * came after the end (`late`), which ran nothing.
+ */
+export interface PermissionResolvedMessage {
+  type: 'permission_resolved';
+  sessionId: string;
+  requestId: string;
+  callId: string;
+  /** What the agent got: "allow" and "always" let the call run, "deny" refused it. */
+  decision: PermissionDecision;
+  reason: PermissionEnd;
+  /** Only in the reply to a late answer: that answer changed nothing. */
+  late?: true;
+  /** With `late`: the text to show the one who answered. */
+  message?: string;
+}
+
 export interface RewindPreviewMessage {
   type: 'rewind_preview';
   sessionId: string;
@@ -339,8 +361,15 @@ export interface ChangesMessage {
   files: FileChange[];
 }
 
+/**
+ * `turn_start` as relayed. A user turn also carries the user's message as stored
+ * (its images as empty texts), so every page shows it before its answer, not only
+ * the page that sent it.
+ */
+export type RelayedTurnStart = Extract<AgentEvent, { type: 'turn_start' }> & { sessionId: string; message?: Message };
+
 /** An agent's event, relayed to every page with the session it belongs to. */
-export type RelayedEvent = AgentEvent & { sessionId: string };
+export type RelayedEvent = (Exclude<AgentEvent, { type: 'turn_start' }> & { sessionId: string }) | RelayedTurnStart;
 
 /** The server's messages built so far; the session, AI and file commands add theirs. */
 export type ServerMessage =
@@ -359,6 +388,7 @@ export type ServerMessage =
   | SessionMessage
   | SessionStartedMessage
   | PermissionRequestMessage
+  | PermissionResolvedMessage
   | RewindPreviewMessage
   | RewoundMessage
   | SearchResultsMessage

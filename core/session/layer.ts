@@ -38,6 +38,12 @@ export const COMPACT_BUSY = 'Tunggu agen selesai sebelum memadatkan.';
 export const DELETE_BUSY = 'Sesi ini sedang bekerja. Hentikan dulu (Esc) sebelum menghapus.';
 export const SESSION_MODEL_BUSY = 'Tunggu agen selesai sebelum mengganti model sesi ini.';
 
+/**
+ * How long a delete waits for stopped work to end. A model call ends at once, but a
+ * tool that runs is never interrupted; a delete meeting one that runs longer is refused.
+ */
+export const STOPPED_WAIT_MS = 5_000;
+
 /** An error meant only for the one who asked, with the session it concerns. */
 export interface ErrorReply {
   sessionId: string;
@@ -106,6 +112,8 @@ export class SessionLayer {
   private readonly chatTools: ToolSource;
   /** The model step each session streams now, from its `model` event until the step's answer is stored. */
   private readonly steps = new Map<string, StreamingStep>();
+  /** Sessions whose marked work has not settled, with what resolves once it has. */
+  private readonly settling = new Map<string, { done: Promise<void>; resolve: () => void }>();
   /** Agents being made, by session id: a second request for the id waits for the same one. */
   private readonly creating = new Map<string, Promise<Agent>>();
   private readonly onLimit: ReturnType<typeof limitHandler>;
@@ -232,6 +240,9 @@ export class SessionLayer {
     this.busyMarks.add(sessionId);
     const controller = new AbortController();
     this.aborts.set(sessionId, controller);
+    let resolve!: () => void;
+    const settled = { done: new Promise<void>((r) => (resolve = r)), resolve };
+    this.settling.set(sessionId, settled);
     work(controller.signal)
       .catch((err: unknown) => {
         const cancelled = isAbortError(err) || controller.signal.aborted;
@@ -240,6 +251,8 @@ export class SessionLayer {
       .then(async () => {
         if (this.aborts.get(sessionId) === controller) this.aborts.delete(sessionId);
         this.busyMarks.delete(sessionId);
+        if (this.settling.get(sessionId) === settled) this.settling.delete(sessionId);
+        settled.resolve();
         await this.host.listsChanged(agent.agentMode).catch((err: unknown) => this.host.backgroundError('lists', sessionId, err));
         if (title) await this.maybeTitle(agent);
       })
@@ -364,9 +377,32 @@ export class SessionLayer {
     }
   }
 
-  /** Aborts the session's running turn, continuation or re-run; a session without one is left as it is. */
+  /**
+   * Aborts the session's running turn, continuation or re-run, and refuses its
+   * waiting permission requests at once, so a call waiting for an answer never runs.
+   * A session without running work is left as it is.
+   */
   abort(sessionId: string): void {
     this.aborts.get(sessionId)?.abort();
+    this.host.dropAsks(sessionId, 'aborted');
+  }
+
+  /** Whether the session's running work was stopped and has not ended yet. */
+  private stopping(sessionId: string): boolean {
+    return this.aborts.get(sessionId)?.signal.aborted === true;
+  }
+
+  /** Resolves once the session's stopped work has settled, or after `ms` in any case. */
+  private async stopped(sessionId: string, ms: number): Promise<void> {
+    const settled = this.settling.get(sessionId);
+    if (!settled) return;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+      timer.unref();
+    });
+    await Promise.race([settled.done, late]);
+    clearTimeout(timer);
   }
 
   abortAll(): void {
@@ -395,12 +431,16 @@ export class SessionLayer {
     }
   }
 
-  /** Deletes a stored session and forgets its agent; refused while it is busy. */
+  /**
+   * Deletes a stored session and forgets its agent; refused while it is busy. Work
+   * that was stopped is waited for (up to `STOPPED_WAIT_MS`), so Stop then delete works.
+   */
   async remove(sessionId: string, mode: SessionMode, cwd: string): Promise<void> {
     // One being made is waited for, so that it cannot appear after its files are gone.
     if (this.isLive(sessionId)) await this.open(sessionId, mode, cwd);
+    if (this.isBusy(sessionId) && this.stopping(sessionId)) await this.stopped(sessionId, STOPPED_WAIT_MS);
     if (this.isBusy(sessionId)) throw new Error(DELETE_BUSY);
-    this.host.dropAsks(sessionId);
+    this.host.dropAsks(sessionId, 'deleted');
     this.agents.delete(sessionId);
     await SessionStore.remove(sessionId, cwd);
   }

@@ -1,5 +1,6 @@
 import '../helpers/temp-data-dir.js';
 import { describe, expect, it } from 'vitest';
+import { pngBytes } from '../helpers/image-bytes.js';
 import type { Page } from '../helpers/server-client.js';
 import { MODEL, ofType, startSession, turnSettled, useSessionServer, waitType } from '../helpers/session-server.js';
 
@@ -48,5 +49,35 @@ describe('a page that opens a session while a turn runs', () => {
     expect(idle).toMatchObject({ busy: false });
     expect(idle).not.toHaveProperty('streaming');
     expect((idle.messages as Array<{ role: string; content: string }>).at(-1)).toMatchObject({ role: 'assistant', content: 'Satu, dua, tiga.' });
+  });
+});
+
+describe('two pages on one session', () => {
+  it("the other page gets the user's message with the turn's start, before the answer, images blanked", async () => {
+    const p = await srv.page();
+    const other = await srv.page();
+    const sessionId = await startSession(p, { mode: 'chat' });
+    await turnSettled(p, sessionId, 0);
+    const from = other.messages.length;
+    const png = pngBytes(4, 4).toString('base64');
+    p.send({ type: 'user_message', sessionId, text: 'lihat ini', attachments: [{ name: 'a.png', mime: 'image/png', dataBase64: png }] });
+    await turnSettled(other, sessionId, from);
+    const start = ofType(other, 'turn_start', from, sessionId)[0]!;
+    expect(start).toMatchObject({
+      userId: expect.any(String),
+      message: { role: 'user', id: start.userId, content: expect.stringMatching(/^lihat ini\n\n\[Gambar terlampir: a\.png, /), images: [''] },
+    });
+    const firstContent = other.messages.findIndex((m, i) => i >= from && m.type === 'content' && m.sessionId === sessionId);
+    expect(other.messages.indexOf(start)).toBeLessThan(firstContent);
+  });
+
+  it('a continuation has no user message to show', async () => {
+    const p = await srv.page();
+    const sessionId = await startSession(p, { mode: 'chat' });
+    await turnSettled(p, sessionId, 0);
+    const from = p.messages.length;
+    p.send({ type: 'continue', sessionId });
+    await turnSettled(p, sessionId, from);
+    expect(ofType(p, 'turn_start', from, sessionId)).toEqual([{ type: 'turn_start', sessionId }]);
   });
 });
