@@ -53,7 +53,7 @@ export function withoutImageData(message: Message): Message {
 
 export function sessionMessage(agent: Agent): SessionMessage {
   const sessionId = agent.session.id;
-  const busy = sessions().isBusy(sessionId);
+  const busy = sessions().isWorking(sessionId);
   const streaming = sessions().streamingStep(sessionId);
   return {
     type: 'session',

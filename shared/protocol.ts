@@ -109,7 +109,7 @@ export type PermissionMode = 'ask' | 'auto';
 
 /** A session list entry with what only the server knows. */
 export interface SessionListEntry extends SessionSummary {
-  /** Its live agent is busy. */
+  /** Its live agent runs a turn (not while it compacts: no `turn_end` would follow). */
   busy: boolean;
   /** A permission request of the session waits for an answer. */
   needsInput: boolean;
@@ -227,6 +227,7 @@ export interface SessionMessage {
   sessionId: string;
   mode: SessionMode;
   cwd: string;
+  /** Its agent runs a turn: its events follow until `turn_end`. False while it compacts. */
   busy: boolean;
   /** While busy the last known context use, else the estimate of the next call. */
   usedTokens: number;

@@ -131,6 +131,15 @@ export class SessionLayer {
     return this.agents.has(sessionId) || this.creating.has(sessionId);
   }
 
+  /**
+   * Whether the session's agent runs a turn: what the lists and `session` show. A
+   * compaction or the storing of a turn's attachments is refused as busy (`isBusy`),
+   * but shows no running turn: nothing would end it on the page.
+   */
+  isWorking(sessionId: string): boolean {
+    return this.agents.get(sessionId)?.busy === true;
+  }
+
   /** Whether a session counts as busy for every busy refusal. */
   isBusy(sessionId: string): boolean {
     return this.agents.get(sessionId)?.busy === true || this.busyMarks.has(sessionId);
@@ -333,7 +342,10 @@ export class SessionLayer {
     }
   }
 
-  /** Compacts a session by the user's request; the session counts as busy meanwhile. A failure is replied. */
+  /**
+   * Compacts a session by the user's request; the session counts as busy meanwhile. A
+   * failure is replied. Its end makes the lists stale: the session's history changed.
+   */
   async compact(agent: Agent, focus: string, replyTo: ReplyTo): Promise<void> {
     const sessionId = agent.session.id;
     if (this.isBusy(sessionId)) {
@@ -348,6 +360,7 @@ export class SessionLayer {
     } finally {
       this.busyMarks.delete(sessionId);
     }
+    await this.host.listsChanged(agent.agentMode).catch((err: unknown) => this.host.backgroundError('lists', sessionId, err));
   }
 
   /**

@@ -2,7 +2,18 @@ import '../helpers/temp-data-dir.js';
 import { describe, expect, it } from 'vitest';
 import { pngBytes } from '../helpers/image-bytes.js';
 import type { Page } from '../helpers/server-client.js';
-import { MODEL, ofType, startSession, turnSettled, useSessionServer, waitType } from '../helpers/session-server.js';
+import { TURN_BUSY } from '../../core/index.js';
+import {
+  answer,
+  gate,
+  listEntry,
+  MODEL,
+  ofType,
+  startSession,
+  turnSettled,
+  useSessionServer,
+  waitType,
+} from '../helpers/session-server.js';
 
 const srv = useSessionServer({ permissionMode: 'ask' });
 
@@ -79,5 +90,33 @@ describe('two pages on one session', () => {
     p.send({ type: 'continue', sessionId });
     await turnSettled(p, sessionId, from);
     expect(ofType(p, 'turn_start', from, sessionId)).toEqual([{ type: 'turn_start', sessionId }]);
+  });
+});
+
+describe('a manual compaction', () => {
+  it('shows no running turn in `session` or the lists, and its end sends the lists again', async () => {
+    const p = await srv.page();
+    const sessionId = await startSession(p, { mode: 'chat' });
+    await turnSettled(p, sessionId, 0);
+    const held = gate();
+    srv.replies.push(held.step);
+    const from = p.messages.length;
+    p.send({ type: 'compact', sessionId });
+    await held.asked;
+
+    const opener = await srv.page();
+    const openFrom = opener.messages.length;
+    opener.send({ type: 'load_session', sessionId, mode: 'chat' });
+    expect(await waitType(opener, 'session', openFrom)).toMatchObject({ sessionId, busy: false });
+    opener.send({ type: 'list_sessions', mode: 'chat' });
+    expect(listEntry(await waitType(opener, 'sessions', openFrom), sessionId)).toMatchObject({ busy: false });
+    // Still refused as busy while it compacts.
+    p.send({ type: 'user_message', sessionId, text: 'sela' });
+    expect(await waitType(p, 'error', from)).toMatchObject({ sessionId, message: TURN_BUSY });
+
+    held.open(answer('Ringkasan: menyapa.'));
+    const compacted = await waitType(p, 'compacted', from, (m) => m.sessionId === sessionId);
+    const list = await waitType(p, 'sessions', p.messages.indexOf(compacted) + 1);
+    expect(listEntry(list, sessionId)).toMatchObject({ busy: false, needsInput: false });
   });
 });
