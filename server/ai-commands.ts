@@ -9,7 +9,7 @@ import { refreshOllama } from './info.js';
 import { refreshLists } from './lists.js';
 import { broadcastHello } from './relays.js';
 import { broadcast } from './send.js';
-import { modelField, requireAgent } from './sessions.js';
+import { modelField, waitAgent } from './sessions.js';
 import { permissionModeFrom, sessions } from './state.js';
 
 /** After a change of the model settings: the runtime is read again first, so the `hello` shows its state now. */
@@ -38,7 +38,7 @@ export const aiHandlers: HandlerTable = {
   },
 
   set_session_model: async (_socket, msg) => {
-    const agent = requireAgent(msg.sessionId);
+    const agent = await waitAgent(msg.sessionId);
     const model = modelField(msg.model);
     if (model === undefined) return;
     await sessions().setSessionModel(agent, model);

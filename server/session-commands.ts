@@ -38,9 +38,11 @@ async function openFolder(mode: SessionMode, cwd: unknown): Promise<string> {
 }
 
 async function openSession(socket: WebSocket, sessionId: string | undefined, mode: SessionMode, cwd: unknown): Promise<void> {
-  // A live session opens as it stands, whatever mode and folder were sent.
-  const folder = sessionId !== undefined && sessions().isLive(sessionId) ? undefined : await openFolder(mode, cwd);
-  const agent = await getAgent(sessionId, mode, folder);
+  // A live session opens as it stands, whatever mode and folder were sent. For another
+  // the agent counts as being made at once, while its folder is checked: a request
+  // that follows this one straight away waits for it instead of finding no agent.
+  const folder = sessionId !== undefined && sessions().isLive(sessionId) ? dirFor(mode, undefined) : openFolder(mode, cwd);
+  const agent = await sessions().open(sessionId, mode, folder);
   if (agent.agentMode === 'code') state.currentProject = agent.cwd;
   sendSession(socket, agent);
 }

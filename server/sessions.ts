@@ -41,9 +41,9 @@ export function getAgent(sessionId: string | undefined, mode: SessionMode, folde
   return sessions().open(sessionId, mode, dirFor(mode, folder), model);
 }
 
-/** The live agent of the session; never makes one. */
-export function requireAgent(sessionId: unknown): Agent {
-  return sessions().requireLive(sessionId);
+/** The live agent of the session, waiting for one that is being made; never makes one. */
+export function waitAgent(sessionId: unknown): Promise<Agent> {
+  return sessions().waitLive(sessionId);
 }
 
 /** A copy of a message whose images are empty texts: the page learns only how many there were. */
@@ -96,15 +96,15 @@ export const sessionRuntimeHandlers: HandlerTable = {
     await startTurn(socket, agent, textField(msg.text), msg.attachments);
   },
 
-  user_message: (socket, msg) => startTurn(socket, requireAgent(msg.sessionId), textField(msg.text), msg.attachments),
+  user_message: async (socket, msg) => startTurn(socket, await waitAgent(msg.sessionId), textField(msg.text), msg.attachments),
 
   abort: (_socket, msg) => {
     if (typeof msg.sessionId === 'string') sessions().abort(msg.sessionId);
   },
 
-  continue: (socket, msg) => sessions().startContinue(requireAgent(msg.sessionId), replyTo(socket), modelField(msg.model)),
+  continue: async (socket, msg) => sessions().startContinue(await waitAgent(msg.sessionId), replyTo(socket), modelField(msg.model)),
 
-  compact: (socket, msg) => sessions().compact(requireAgent(msg.sessionId), textField(msg.focus), replyTo(socket)),
+  compact: async (socket, msg) => sessions().compact(await waitAgent(msg.sessionId), textField(msg.focus), replyTo(socket)),
 
   permission_response: (socket, msg) => answerPermission(socket, msg),
 };

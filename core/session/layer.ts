@@ -157,24 +157,49 @@ export class SessionLayer {
   }
 
   /**
+   * The live agent of the session, also one that is still being made (a request that
+   * follows `load_session` at once, after a restart); never makes one.
+   */
+  waitLive(sessionId: unknown): Promise<Agent> {
+    if (typeof sessionId === 'string' && !this.agents.has(sessionId)) {
+      const pending = this.creating.get(sessionId);
+      if (pending) return pending;
+    }
+    try {
+      return Promise.resolve(this.requireLive(sessionId));
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
+  /**
    * The live agent of the session, or a new one: resumed from its transcript when the
    * id has one (the model recorded there wins), else new under that id, or under a
    * fresh id when none is given. Mode, folder and model count only for a new agent.
+   * The folder may still be being checked: the agent counts as being made from this
+   * call on, so requests for its id wait for it (`waitLive`).
    */
-  open(sessionId: string | undefined, mode: SessionMode, cwd: string, model?: ModelRef): Promise<Agent> {
+  open(sessionId: string | undefined, mode: SessionMode, cwd: string | Promise<string>, model?: ModelRef): Promise<Agent> {
+    const folder = Promise.resolve(cwd);
     if (sessionId !== undefined) {
+      let early: Promise<Agent> | undefined = this.creating.get(sessionId);
       const live = this.agents.get(sessionId);
-      if (live) return Promise.resolve(live);
-      const pending = this.creating.get(sessionId);
-      if (pending) return pending;
+      if (live) early = Promise.resolve(live);
       try {
         assertSessionId(sessionId);
       } catch (err) {
-        return Promise.reject(err);
+        early ??= Promise.reject(err instanceof Error ? err : new Error(String(err)));
+      }
+      if (early) {
+        // The folder is not needed then; a failed check of it is nobody's concern.
+        folder.catch(() => {});
+        return early;
       }
     }
     const id = sessionId ?? randomUUID();
-    const made = this.create(id, sessionId !== undefined, mode, cwd, model).finally(() => this.creating.delete(id));
+    const made = folder
+      .then((dir) => this.create(id, sessionId !== undefined, mode, dir, model))
+      .finally(() => this.creating.delete(id));
     this.creating.set(id, made);
     return made;
   }
