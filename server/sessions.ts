@@ -4,7 +4,7 @@
 import type { WebSocket } from 'ws';
 import type { SessionMessage } from '../shared/protocol.js';
 import type { Message, ModelRef, SessionMode } from '../shared/types.js';
-import { rememberProject, type Agent, type ReplyTo } from '../core/index.js';
+import { errMsg, rememberProject, type Agent, type ReplyTo } from '../core/index.js';
 import { prepareInput, readAttachments } from './attachments.js';
 import { dirFor } from './folders.js';
 import type { HandlerTable } from './hub.js';
@@ -76,6 +76,20 @@ export function sendSession(socket: WebSocket, agent: Agent): void {
   sendPending(socket, agent.session.id);
 }
 
+/**
+ * A request that starts work on a session. Its failure (the session is not live,
+ * an attachment cannot be stored) concerns that session: it goes back to the sender
+ * with the session's id, so the page knows the work it waits for will not come.
+ */
+async function forSession(socket: WebSocket, sessionId: unknown, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (err) {
+    const message = errMsg(err);
+    send(socket, typeof sessionId === 'string' ? { type: 'error', sessionId, message } : { type: 'error', message });
+  }
+}
+
 /** A user turn with the frame's attachments, stored once commands are expanded. */
 function startTurn(socket: WebSocket, agent: Agent, text: string, attachments: unknown): Promise<void> {
   const files = readAttachments(attachments);
@@ -92,19 +106,29 @@ export const sessionRuntimeHandlers: HandlerTable = {
       broadcast(await groupsMessage());
     }
     const agent = await getAgent(undefined, mode, folder, modelField(msg.model));
-    send(socket, { type: 'session_started', sessionId: agent.session.id, mode: agent.agentMode, cwd: agent.cwd });
-    await startTurn(socket, agent, textField(msg.text), msg.attachments);
+    const sessionId = agent.session.id;
+    send(socket, { type: 'session_started', sessionId, mode: agent.agentMode, cwd: agent.cwd });
+    await forSession(socket, sessionId, () => startTurn(socket, agent, textField(msg.text), msg.attachments));
   },
 
-  user_message: async (socket, msg) => startTurn(socket, await waitAgent(msg.sessionId), textField(msg.text), msg.attachments),
+  user_message: (socket, msg) =>
+    forSession(socket, msg.sessionId, async () =>
+      startTurn(socket, await waitAgent(msg.sessionId), textField(msg.text), msg.attachments),
+    ),
 
   abort: (_socket, msg) => {
     if (typeof msg.sessionId === 'string') sessions().abort(msg.sessionId);
   },
 
-  continue: async (socket, msg) => sessions().startContinue(await waitAgent(msg.sessionId), replyTo(socket), modelField(msg.model)),
+  continue: (socket, msg) =>
+    forSession(socket, msg.sessionId, async () =>
+      sessions().startContinue(await waitAgent(msg.sessionId), replyTo(socket), modelField(msg.model)),
+    ),
 
-  compact: async (socket, msg) => sessions().compact(await waitAgent(msg.sessionId), textField(msg.focus), replyTo(socket)),
+  compact: (socket, msg) =>
+    forSession(socket, msg.sessionId, async () =>
+      sessions().compact(await waitAgent(msg.sessionId), textField(msg.focus), replyTo(socket)),
+    ),
 
   permission_response: (socket, msg) => answerPermission(socket, msg),
 };

@@ -35,7 +35,7 @@ describe('after a server restart', () => {
     const page = await servers.page(second);
     let at = page.messages.length;
     page.send({ type: 'user_message', sessionId, text: 'berapa angkanya?' });
-    expect(await waitType(page, 'error', at)).toEqual({ type: 'error', message: NOT_LIVE });
+    expect(await waitType(page, 'error', at)).toEqual({ type: 'error', sessionId, message: NOT_LIVE });
 
     at = page.messages.length;
     page.send({ type: 'load_session', sessionId, mode: 'code', cwd: env.AGENT_CWD });
