@@ -22,6 +22,8 @@ import { getAgent, sendSession, sessionMode, textField } from './sessions.js';
 import { sessions, state } from './state.js';
 
 export const MAX_SEARCH_RESULTS = 60;
+/** A query is searched by this many characters at most: a search's time grows with its query's length. */
+export const MAX_SEARCH_QUERY = 200;
 
 /** The folder of a stored session named by a page: the Chat folder, or a folder the server knows. */
 async function storedSessionFolder(mode: SessionMode, cwd: unknown): Promise<string> {
@@ -109,7 +111,7 @@ export const sessionCommandHandlers: HandlerTable = {
 
   search_sessions: async (socket, msg) => {
     const query = textField(msg.query);
-    const trimmed = query.trim();
+    const trimmed = query.trim().slice(0, MAX_SEARCH_QUERY).trim();
     const results = trimmed === '' ? [] : await searchAll(trimmed);
     const reply: SearchResultsMessage = { type: 'search_results', query, results };
     send(socket, reply);
