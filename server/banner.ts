@@ -5,13 +5,18 @@ import fs from 'node:fs';
 import { config, contextLimits, errMsg } from '../core/index.js';
 import type { OllamaSnapshot } from './info.js';
 import { ollamaInfo, searchLabel, webToolsOf } from './info.js';
+import { DEV_PAGE_PORT } from './guard.js';
 import { APP_NAME, APP_VERSION, services, sessions, state } from './state.js';
+import { signInUrl } from './token.js';
 
 export const NO_MODEL_LABEL = '(belum dipilih)';
 
 export interface BannerFacts {
   version: string;
+  /** The address that signs a browser in (with the token). */
   url: string;
+  /** In a development run: the development page's sign-in address. */
+  devUrl?: string;
   webBuilt: boolean;
   model: string;
   ollamaHost: string;
@@ -53,6 +58,7 @@ function line(label: string, value: string): string {
 export function bannerLines(f: BannerFacts): string[] {
   const lines = [`${APP_NAME} v${f.version}`];
   lines.push(line('UI', f.url + (f.webBuilt ? '' : '  (web belum di-build, lihat README)')));
+  if (f.devUrl !== undefined) lines.push(line('dev', f.devUrl));
   const version = f.ollama.version !== undefined ? ` (Ollama ${f.ollama.version})` : '';
   lines.push(line('model', `${f.model || NO_MODEL_LABEL} @ ${f.ollamaHost}${version}`));
   if (f.ollama.error !== undefined) lines.push(`  !! Ollama tidak terjangkau: ${f.ollama.error}`);
@@ -91,9 +97,11 @@ export async function printBanner(): Promise<void> {
     ollama = { at: Date.now(), models: [], error: errMsg(err) };
   }
   const { compactAt, clearToolsAt } = contextLimits({}, config.numCtx);
+  const token = state.token ?? '';
   const lines = bannerLines({
     version: APP_VERSION,
-    url: serverUrl(state.host, state.port),
+    url: signInUrl(serverUrl(state.host, state.port), token),
+    ...(state.dev ? { devUrl: signInUrl(`http://localhost:${DEV_PAGE_PORT}`, token) } : {}),
     webBuilt: fs.existsSync(state.webDist),
     model: config.model,
     ollamaHost: config.ollamaHost,

@@ -27,6 +27,7 @@ import { sessionCommandHandlers } from './session-commands.js';
 import { serverHost } from './session-host.js';
 import { sessionRuntimeHandlers } from './sessions.js';
 import { MAX_FRAME_BYTES, permissionModeFrom, state, WEB_DIST } from './state.js';
+import { ensureToken, signInUrl } from './token.js';
 
 export const NOT_LOOPBACK =
   'HOST harus alamat loopback (127.0.0.1, localhost atau ::1). Server ini menjalankan agen dengan akses shell ' +
@@ -78,7 +79,12 @@ export interface RunningServer {
   http: http.Server;
   wss: WebSocketServer;
   port: number;
+  /** The server's address, without the token. */
   url: string;
+  /** The token every client but the health check must show. */
+  token: string;
+  /** The address that signs a browser in: `url` with the token. */
+  signInUrl: string;
   /** Removes the relays' listeners. */
   stopRelays: () => void;
   /** Settles once the first provider refresh has been broadcast (start-up's own `hello`). */
@@ -111,6 +117,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // MCP servers go on connecting in the background; `boot.mcpReady` is not awaited.
 
   await fs.mkdir(config.chatDir, { recursive: true });
+  state.token = await ensureToken(config.dataDir);
 
   state.currentProject = config.cwd;
   try {
@@ -147,6 +154,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     wss,
     port: listening,
     url: serverUrl(host, listening),
+    token: state.token,
+    signInUrl: signInUrl(serverUrl(host, listening), state.token),
     stopRelays: relays.stop,
     providersReady: relays.providersReady,
   };

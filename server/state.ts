@@ -85,6 +85,8 @@ export interface ServerState {
   port: number;
   /** A development run: the development page's port passes the guard. */
   dev: boolean;
+  /** The token every client but the health check must show; none before start-up. */
+  token: string | undefined;
   /** The web interface build that is served: `WEB_DIST` unless start-up was told otherwise. */
   webDist: string;
   services: ServerServices | undefined;
@@ -106,6 +108,7 @@ export const state: ServerState = {
   host: '127.0.0.1',
   port: 0,
   dev: false,
+  token: undefined,
   webDist: WEB_DIST,
   services: undefined,
   currentProject: config.cwd,

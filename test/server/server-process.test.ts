@@ -28,7 +28,10 @@ describe('start banner', () => {
 
     const lines = server.stdout().split('\n');
     expect(lines[0]).toBe(`Tavimo AI v${APP_VERSION}`);
-    expect(bannerLine(server, 'UI')).toMatch(new RegExp(`^  UI {7}http://127\\.0\\.0\\.1:${server.port}`));
+    // The address to open carries the token of the data folder.
+    const token = fs.readFileSync(path.join(dataDir, 'server-token'), 'utf8').trim();
+    expect(bannerLine(server, 'UI')).toMatch(new RegExp(`^  UI {7}http://127\\.0\\.0\\.1:${server.port}/\\?token=${token}( |$)`));
+    expect(bannerLine(server, 'dev')).toBeUndefined();
     expect(bannerLine(server, 'model')).toBe(`  model    qwen3:8b @ ${servers.fake.url} (Ollama 0.12.3)`);
     expect(bannerLine(server, 'konteks')).toMatch(/^ {2}konteks {2}16.384 token, hapus hasil tool lama di \d+%, compact otomatis di \d+%$/);
     expect(bannerLine(server, 'proyek')).toBe(`  proyek   ${project}`);
