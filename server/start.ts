@@ -113,6 +113,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   state.webDist = options.webDist ?? WEB_DIST;
 
   await applySavedAiSettings();
+  // Start-up cleanups of what a crashed run left, before anything new starts (the library's, still to come):
+  // await removeLeftoverAtomicTemps(config.dataDir); // temporary files of the data folder's own atomic writes
+  // await stopLeftoverProcessGroups(); // process groups the shell tool and tasks recorded, while they still run their command
   const boot = await bootstrap({ log: (line) => console.error(line) });
   // MCP servers go on connecting in the background; `boot.mcpReady` is not awaited.
 
