@@ -9,7 +9,7 @@ import './providers/index.js';
 // Start-up and configuration
 export { bootstrap, type BootstrapResult } from './bootstrap.js';
 export { config, contextLimits, projectDir } from './config.js';
-export { applySavedAiSettings, isLocalHost } from './localai/ai-settings.js';
+export { applySavedAiSettings, isLocalHost, saveAiSettings } from './localai/ai-settings.js';
 
 // The session layer
 export { chatToolView } from './session/chat-tools.js';
@@ -32,7 +32,9 @@ export {
   DELETE_BUSY,
   NOT_LIVE,
   rerunText,
+  SESSION_MODEL_BUSY,
   SessionLayer,
+  STOPPED_WAIT_MS,
   TURN_BUSY,
   type ErrorReply,
   type PrepareInput,
@@ -54,7 +56,7 @@ export { pathKey, samePath } from './paths.js';
 
 // Models and providers
 export { cloudModels, providerStates, refreshProviders } from './llm.js';
-export { listModels, ollamaVersion } from './ollama.js';
+export { listModels, ollamaVersion, onOllamaReachability } from './ollama.js';
 export { onCredentialsChange, setCredentials } from './providers/credentials.js';
 export { loadServers, serverInfos } from './providers/servers.js';
 export { currentSpend, initUsage, onBudgetAlert, onSpend } from './usage/index.js';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { imageBlock, otherFileBlock, skippedBlock, textFileBlock } from '../shared/attachment-blocks.js';
 import type { Attachment } from '../shared/protocol.js';
 import type { TurnInput } from '../shared/types.js';
-import { isModelImage, projectDir, truncate, type Agent } from '../core/index.js';
+import { errMsg, isModelImage, projectDir, truncate, type Agent } from '../core/index.js';
 import { MAX_UPLOAD_BYTES } from './state.js';
 
 /** A text file is inlined up to this many characters. */
@@ -82,6 +82,11 @@ export function readAttachments(value: unknown): Attachment[] {
   return value.map(readAttachment).filter((a): a is Attachment => a !== undefined);
 }
 
+/** The failure of an attachment that cannot be stored, ending with the system's own message. */
+export function notStoredText(name: string, folder: string, err: unknown): string {
+  return `Lampiran "${name}" tidak bisa disimpan di folder unggahan sesi (${folder}). Galat: ${errMsg(err)}`;
+}
+
 /**
  * Stores the attachments and builds the turn's input from the (expanded) text. A
  * file that cannot be written fails the whole call; files stored before it stay.
@@ -102,12 +107,17 @@ export async function prepareInput(
       blocks.push(skippedBlock(attachment.name, data.length));
       continue;
     }
-    if (!folderReady) {
-      await fs.mkdir(folder, { recursive: true });
-      folderReady = true;
+    let file: string;
+    try {
+      if (!folderReady) {
+        await fs.mkdir(folder, { recursive: true });
+        folderReady = true;
+      }
+      file = await uniquePath(folder, storedName(attachment.name));
+      await fs.writeFile(file, data);
+    } catch (err) {
+      throw new Error(notStoredText(attachment.name, folder, err));
     }
-    const file = await uniquePath(folder, storedName(attachment.name));
-    await fs.writeFile(file, data);
 
     const dataIsModelImage = isModelImage(data);
     const modelImage = attachment.modelBase64 ?? (dataIsModelImage ? attachment.dataBase64 : undefined);

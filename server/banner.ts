@@ -4,14 +4,19 @@
 import fs from 'node:fs';
 import { config, contextLimits, errMsg } from '../core/index.js';
 import type { OllamaSnapshot } from './info.js';
-import { ollamaInfo, searchLabel } from './info.js';
+import { ollamaInfo, searchLabel, webToolsOf } from './info.js';
+import { DEV_PAGE_PORT } from './guard.js';
 import { APP_NAME, APP_VERSION, services, sessions, state } from './state.js';
+import { signInUrl } from './token.js';
 
 export const NO_MODEL_LABEL = '(belum dipilih)';
 
 export interface BannerFacts {
   version: string;
+  /** The address that signs a browser in (with the token). */
   url: string;
+  /** In a development run: the development page's sign-in address. */
+  devUrl?: string;
   webBuilt: boolean;
   model: string;
   ollamaHost: string;
@@ -25,11 +30,25 @@ export interface BannerFacts {
   mode: string;
   tools: string[];
   plugins: string[];
+  /** The web switch (`WEB_TOOLS`). */
   webTools: boolean;
+  /** Whether the registry holds `web_fetch` and `web_search`. */
+  webFetch: boolean;
+  webSearch: boolean;
   search: string | null;
   mcp: Array<{ name: string; state: string }>;
   pluginErrors: string[];
   mcpErrors: string[];
+}
+
+export const NO_SEARCH_LABEL = 'belum diatur (isi OLLAMA_API_KEY / TAVILY_API_KEY / BRAVE_API_KEY / SEARXNG_URL)';
+
+/** The web line: only tools that are registered are said to work. */
+export function webLine(f: Pick<BannerFacts, 'webTools' | 'webFetch' | 'webSearch' | 'search'>): string {
+  if (!f.webTools) return 'dimatikan (WEB_TOOLS=false)';
+  if (!f.webFetch && !f.webSearch) return 'belum tersedia di versi ini';
+  const search = 'pencarian: ' + ((f.webSearch ? f.search : null) ?? NO_SEARCH_LABEL);
+  return f.webFetch ? `web_fetch aktif · ${search}` : search;
 }
 
 function line(label: string, value: string): string {
@@ -39,6 +58,7 @@ function line(label: string, value: string): string {
 export function bannerLines(f: BannerFacts): string[] {
   const lines = [`${APP_NAME} v${f.version}`];
   lines.push(line('UI', f.url + (f.webBuilt ? '' : '  (web belum di-build, lihat README)')));
+  if (f.devUrl !== undefined) lines.push(line('dev', f.devUrl));
   const version = f.ollama.version !== undefined ? ` (Ollama ${f.ollama.version})` : '';
   lines.push(line('model', `${f.model || NO_MODEL_LABEL} @ ${f.ollamaHost}${version}`));
   if (f.ollama.error !== undefined) lines.push(`  !! Ollama tidak terjangkau: ${f.ollama.error}`);
@@ -55,11 +75,7 @@ export function bannerLines(f: BannerFacts): string[] {
   lines.push(line('izin', f.mode));
   lines.push(line('tool', f.tools.join(', ')));
   lines.push(line('plugin', f.plugins.length ? f.plugins.join(', ') : '(tidak ada)'));
-  const web = !f.webTools
-    ? 'dimatikan (WEB_TOOLS=false)'
-    : 'web_fetch aktif · pencarian: ' +
-      (f.search ?? 'belum diatur (isi OLLAMA_API_KEY / TAVILY_API_KEY / BRAVE_API_KEY / SEARXNG_URL)');
-  lines.push(line('web', web));
+  lines.push(line('web', webLine(f)));
   lines.push(line('mcp', f.mcp.length ? f.mcp.map((s) => `${s.name} (${s.state})`).join(', ') : '(tidak ada)'));
   for (const err of f.pluginErrors) lines.push(`  !! plugin: ${err}`);
   for (const err of f.mcpErrors) lines.push(`  !! mcp: ${err}`);
@@ -81,9 +97,11 @@ export async function printBanner(): Promise<void> {
     ollama = { at: Date.now(), models: [], error: errMsg(err) };
   }
   const { compactAt, clearToolsAt } = contextLimits({}, config.numCtx);
+  const token = state.token ?? '';
   const lines = bannerLines({
     version: APP_VERSION,
-    url: serverUrl(state.host, state.port),
+    url: signInUrl(serverUrl(state.host, state.port), token),
+    ...(state.dev ? { devUrl: signInUrl(`http://localhost:${DEV_PAGE_PORT}`, token) } : {}),
     webBuilt: fs.existsSync(state.webDist),
     model: config.model,
     ollamaHost: config.ollamaHost,
@@ -98,6 +116,7 @@ export async function printBanner(): Promise<void> {
     tools: boot.tools.names(),
     plugins: boot.plugins.map((p) => p.name),
     webTools: config.webTools,
+    ...webToolsOf(boot.tools),
     search: searchLabel(),
     mcp: boot.mcp.statuses().map((s) => ({ name: s.name, state: s.state })),
     pluginErrors: boot.pluginErrors,

@@ -25,6 +25,11 @@ export interface GuardOptions {
   port: number;
   /** A development run: the development page's port passes too. */
   dev: boolean;
+  /**
+   * The listen address as start-up took it. A loopback address other than the usual
+   * names (127.0.0.2, say) passes too, so the address the banner prints opens the page.
+   */
+  listenHost?: string;
 }
 
 export function isDevRun(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -41,7 +46,7 @@ export function hostAllowed(host: string | undefined, opts: GuardOptions): boole
   if (!match) return false;
   const name = match[1]!;
   const port = match[2] ?? '80';
-  if (!LOCAL_HOSTS.includes(name)) return false;
+  if (!LOCAL_HOSTS.includes(name) && name !== hostName(opts.listenHost)) return false;
   // Compared as text: "03717" is not the server's port.
   return port === String(opts.port) || (opts.dev && port === DEV_PAGE_PORT);
 }
@@ -65,8 +70,20 @@ export function requestAllowed(headers: { host?: string; origin?: string }, opts
   return hostAllowed(headers.host, opts) && originAllowed(headers.origin, opts);
 }
 
+/** A listen address as the name part of a Host header: lower case, an IPv6 literal in brackets. */
+export function hostName(listenHost: string | undefined): string | undefined {
+  if (listenHost === undefined) return undefined;
+  const name = bareHost(listenHost).toLowerCase();
+  return name.includes(':') ? `[${name}]` : name;
+}
+
+/** A listen address without the brackets of an IPv6 literal: "[::1]" is "::1", which is what sockets take. */
+export function bareHost(host: string): string {
+  return host.trim().replace(/^\[(.*)\]$/, '$1');
+}
+
 /** Loopback listen addresses; anything else is refused before the server listens. */
 export function isLoopbackListenAddress(host: string): boolean {
-  const name = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  const name = bareHost(host).toLowerCase();
   return name === 'localhost' || name === '::1' || /^127(\.\d{1,3}){3}$/.test(name);
 }

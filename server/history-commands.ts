@@ -22,7 +22,7 @@ import {
 import type { HandlerTable, Incoming } from './hub.js';
 import { refreshLists } from './lists.js';
 import { send } from './send.js';
-import { requireAgent, textField } from './sessions.js';
+import { textField, waitAgent } from './sessions.js';
 import { sessions, state } from './state.js';
 
 /** How a page names an earlier user message: its id (missing in old history) and its position. */
@@ -72,7 +72,7 @@ async function sendChanges(socket: WebSocket, sessionId: string, folder: string)
 
 export const historyHandlers: HandlerTable = {
   rewind_preview: async (socket, msg) => {
-    const agent = requireAgent(msg.sessionId);
+    const agent = await waitAgent(msg.sessionId);
     const sessionId = agent.session.id;
     const { id, index } = targetOf(msg);
     const target = rewindTarget(agent, id, index);
@@ -83,7 +83,7 @@ export const historyHandlers: HandlerTable = {
     send(socket, reply);
   },
 
-  rewind: (socket, msg) => rewindSession(socket, requireAgent(msg.sessionId), msg),
+  rewind: async (socket, msg) => rewindSession(socket, await waitAgent(msg.sessionId), msg),
 
   get_memory: async (socket, msg) => {
     const agent = typeof msg.sessionId === 'string' ? sessions().live(msg.sessionId) : undefined;
@@ -99,8 +99,8 @@ export const historyHandlers: HandlerTable = {
     });
   },
 
-  get_context: (socket, msg) => {
-    const agent = requireAgent(msg.sessionId);
+  get_context: async (socket, msg) => {
+    const agent = await waitAgent(msg.sessionId);
     send(socket, { type: 'context_report', sessionId: agent.session.id, report: agent.contextReport() });
   },
 

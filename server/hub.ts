@@ -4,6 +4,7 @@
 // still running, so answers leave in the order handlers finish and a page matches
 // them by type and fields, never by order. A handler's failure goes back to the
 // sender only, as `error` with the failure's text, and changes nothing else.
+import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
 import type { PageRequest, PageRequestType } from '../shared/protocol.js';
 import { config, errMsg } from '../core/index.js';
@@ -113,8 +114,17 @@ async function sendBurst(socket: WebSocket): Promise<void> {
   }
 }
 
+const remotePorts = new WeakMap<WebSocket, number>();
+
+/** The port the page's socket comes from, as the upgrade request gave it; unknown for a socket not accepted here. */
+export function remotePort(socket: WebSocket): number | undefined {
+  return remotePorts.get(socket);
+}
+
 /** Registers an accepted socket (the upgrade passed the guard) and sends it the connect burst. */
-export function onSocketConnection(socket: WebSocket): void {
+export function onSocketConnection(socket: WebSocket, req?: IncomingMessage): void {
+  const port = req?.socket.remotePort;
+  if (port !== undefined) remotePorts.set(socket, port);
   state.clients.add(socket);
   socket.on('close', () => state.clients.delete(socket));
   // A socket torn down mid-write reports here; without a listener the process would end.

@@ -102,6 +102,17 @@ export function searchLabel(): string | null {
   return null;
 }
 
+export const WEB_FETCH_TOOL = 'web_fetch';
+export const WEB_SEARCH_TOOL = 'web_search';
+
+/**
+ * Which web tools the registry holds. What is shown follows what is registered, not
+ * the switch alone: with the switch on and no such tool yet, nothing claims to work.
+ */
+export function webToolsOf(tools: { get(name: string): unknown }): { webFetch: boolean; webSearch: boolean } {
+  return { webFetch: tools.get(WEB_FETCH_TOOL) !== undefined, webSearch: tools.get(WEB_SEARCH_TOOL) !== undefined };
+}
+
 /** Internal features and the Claude Code program (`internalFeatures`, `claudeCliPath`). */
 function internalInfo(): { internalFeatures: boolean; claudeCli?: string } {
   return { internalFeatures: false };
@@ -128,6 +139,7 @@ export async function buildInfo(): Promise<HelloInfo> {
   const { compactAt, clearToolsAt } = contextLimits({}, config.numCtx);
   const image = imageInfo();
   const internal = internalInfo();
+  const web = webToolsOf(boot.tools);
   const info: HelloInfo = {
     appName: APP_NAME,
     version: APP_VERSION,
@@ -139,8 +151,8 @@ export async function buildInfo(): Promise<HelloInfo> {
     numCtx: config.numCtx,
     compactAt,
     clearToolsAt,
-    webSearch: config.webTools ? searchLabel() : null,
-    webFetch: config.webTools,
+    webSearch: web.webSearch ? searchLabel() : null,
+    webFetch: web.webFetch,
     cwd: state.currentProject,
     chatDir: config.chatDir,
     recentProjects: await recentProjects(),

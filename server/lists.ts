@@ -11,7 +11,7 @@ import { sessionNeedsInput, sessions } from './state.js';
 
 export function annotate(entries: SessionSummary[]): SessionListEntry[] {
   const layer = sessions();
-  return entries.map((entry) => ({ ...entry, busy: layer.isBusy(entry.id), needsInput: sessionNeedsInput(entry.id) }));
+  return entries.map((entry) => ({ ...entry, busy: layer.isWorking(entry.id), needsInput: sessionNeedsInput(entry.id) }));
 }
 
 export async function sessionsMessage(mode: SessionMode, folder?: unknown): Promise<SessionsMessage> {

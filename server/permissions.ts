@@ -1,10 +1,13 @@
 // The permission round trip: an agent that must ask before a tool runs gets its
 // answer from whichever page answers first. Requests live only in the server, so a
 // page that reconnects gets them again with the session; one that nobody answers
-// counts as refused after ten minutes. Aborting a turn leaves its requests waiting.
+// counts as refused after ten minutes, and Stop or deleting the session refuses
+// its requests at once. However a request ends, every page is told the decision the
+// agent got, so each card shows what really happened; an answer that comes after
+// that changes nothing and its sender is told so.
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { PermissionRequestMessage } from '../shared/protocol.js';
+import type { PermissionEnd, PermissionRequestMessage, PermissionResolvedMessage } from '../shared/protocol.js';
 import type { PermissionDecision, PermissionRequest } from '../shared/types.js';
 import { alwaysScope, errMsg } from '../core/index.js';
 import type { Incoming } from './hub.js';
@@ -13,6 +16,12 @@ import { state } from './state.js';
 
 /** An unanswered request is refused after this long. */
 export const PERMISSION_TIMEOUT_MS = 600_000;
+
+/** How many ended requests are remembered, so that a late answer can be told what became of its request. */
+export const REMEMBERED_ENDS = 1_000;
+
+export const ALREADY_ANSWERED = 'Permintaan izin ini sudah dijawab sebelumnya; jawaban ini tidak mengubah apa pun.';
+export const NOT_WAITING = 'Permintaan izin ini tidak menunggu jawaban lagi; jawaban ini tidak mengubah apa pun.';
 
 let timeoutMs = PERMISSION_TIMEOUT_MS;
 
@@ -46,6 +55,41 @@ export function permissionMessage(req: PermissionRequest, requestId: string): Pe
   return message;
 }
 
+/** A page's answer as the agent takes it: "allow" and "always" as they are, anything else refuses. */
+export function decisionOf(value: unknown): PermissionDecision {
+  return value === 'allow' || value === 'always' ? value : 'deny';
+}
+
+function remember(resolved: PermissionResolvedMessage): void {
+  state.endedPermissions.set(resolved.requestId, resolved);
+  // A Map keeps insertion order: the first key is the oldest.
+  while (state.endedPermissions.size > REMEMBERED_ENDS) {
+    const oldest = state.endedPermissions.keys().next().value;
+    if (oldest === undefined) break;
+    state.endedPermissions.delete(oldest);
+  }
+}
+
+/** Ends a waiting request: the agent gets the decision, every page learns it, and the lists follow. */
+function endRequest(requestId: string, decision: PermissionDecision, reason: PermissionEnd): boolean {
+  const pending = state.pendingPermissions.get(requestId);
+  if (!pending) return false;
+  state.pendingPermissions.delete(requestId);
+  pending.resolve(decision);
+  const resolved: PermissionResolvedMessage = {
+    type: 'permission_resolved',
+    sessionId: pending.sessionId,
+    requestId,
+    callId: pending.message.callId,
+    decision,
+    reason,
+  };
+  remember(resolved);
+  broadcast(resolved);
+  pending.changed();
+  return true;
+}
+
 /**
  * Asks every page and waits for the first answer. `changed` runs whenever the
  * session starts or stops waiting, so the lists can show it.
@@ -54,11 +98,7 @@ export function askPages(req: PermissionRequest, changed: () => void): Promise<P
   return new Promise<PermissionDecision>((resolve) => {
     const requestId = randomUUID();
     const message = permissionMessage(req, requestId);
-    const timer = setTimeout(() => {
-      if (!state.pendingPermissions.delete(requestId)) return;
-      resolve('deny');
-      changed();
-    }, timeoutMs);
+    const timer = setTimeout(() => endRequest(requestId, 'deny', 'timeout'), timeoutMs);
     timer.unref();
     state.pendingPermissions.set(requestId, {
       sessionId: req.sessionId,
@@ -67,6 +107,7 @@ export function askPages(req: PermissionRequest, changed: () => void): Promise<P
         resolve(decision);
       },
       message,
+      changed,
     });
     broadcast(message);
     changed();
@@ -74,25 +115,23 @@ export function askPages(req: PermissionRequest, changed: () => void): Promise<P
 }
 
 /**
- * `permission_response`: the first answer to a waiting request goes to its agent
- * unchanged; others are ignored. `answered` gets the session of the request.
+ * `permission_response`: the first answer to a waiting request goes to its agent.
+ * An answer to a request that has ended already runs nothing; its sender gets the
+ * request's real end, marked late, or, for a request not known at all, an `error`.
  */
-export function answerPermission(message: Incoming<'permission_response'>, answered: (sessionId: string) => void): void {
+export function answerPermission(socket: WebSocket, message: Incoming<'permission_response'>): void {
   const requestId = message.requestId;
   if (typeof requestId !== 'string') return;
-  const pending = state.pendingPermissions.get(requestId);
-  if (!pending) return;
-  state.pendingPermissions.delete(requestId);
-  pending.resolve(message.decision as PermissionDecision);
-  answered(pending.sessionId);
+  if (endRequest(requestId, decisionOf(message.decision), 'answered')) return;
+  const ended = state.endedPermissions.get(requestId);
+  if (ended) send(socket, { ...ended, late: true, message: ALREADY_ANSWERED });
+  else send(socket, { type: 'error', message: NOT_WAITING });
 }
 
-/** Refuses and drops every waiting request of a session (it is being deleted). */
-export function denyPending(sessionId: string): void {
-  for (const [requestId, pending] of state.pendingPermissions) {
-    if (pending.sessionId !== sessionId) continue;
-    state.pendingPermissions.delete(requestId);
-    pending.resolve('deny');
+/** Refuses every waiting request of a session at once (Stop, or the session is being deleted). */
+export function denyPending(sessionId: string, reason: Extract<PermissionEnd, 'aborted' | 'deleted'>): void {
+  for (const [requestId, pending] of [...state.pendingPermissions]) {
+    if (pending.sessionId === sessionId) endRequest(requestId, 'deny', reason);
   }
 }
 

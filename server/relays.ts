@@ -1,6 +1,7 @@
 // Library notices turned into broadcasts, and the one message the desktop shell sends
 // over the parent port. Terminals, background tasks, spending, budget alerts, MCP
-// state and pushed keys all change outside any request, and every page must see them.
+// state, pushed keys and the Ollama runtime coming and going all change outside any
+// request, and every page must see them.
 import type { TerminalEvent } from '../shared/processes.js';
 import {
   currentSpend,
@@ -10,11 +11,12 @@ import {
   loadServers,
   onBudgetAlert,
   onCredentialsChange,
+  onOllamaReachability,
   onSpend,
   refreshProviders,
   setCredentials,
 } from '../core/index.js';
-import { helloMessage } from './info.js';
+import { helloMessage, refreshOllama } from './info.js';
 import { mcpMessage } from './mcp.js';
 import { broadcast } from './send.js';
 import { services } from './state.js';
@@ -32,8 +34,59 @@ export function relayTerminalEvent(event: TerminalEvent): void {
   else broadcast({ type: 'term_state', state: event.state });
 }
 
+/** Whether the last `hello` told to every page showed the runtime reachable; unknown before the first. */
+let toldReachable: boolean | undefined;
+
 export async function broadcastHello(): Promise<void> {
-  broadcast(await helloMessage());
+  const hello = await helloMessage();
+  toldReachable = hello.info.ollamaError === undefined;
+  broadcast(hello);
+}
+
+/** How often the runtime is read when nothing else reads it, so that its warning comes and goes by itself. */
+export const OLLAMA_CHECK_MS = 30_000;
+
+let checkMs = OLLAMA_CHECK_MS;
+let checkTimer: NodeJS.Timeout | undefined;
+let checking = false;
+
+/** A chat found the runtime gone, or back: the pages learn it at once. */
+async function runtimeReachability(): Promise<void> {
+  await refreshOllama();
+  await broadcastHello();
+}
+
+/** The periodic reading: a `hello` goes out only when the runtime's reachability differs from what the pages were told. */
+async function checkRuntime(): Promise<void> {
+  if (checking) return;
+  checking = true;
+  try {
+    const snapshot = await refreshOllama();
+    if ((snapshot.error === undefined) !== toldReachable) await broadcastHello();
+  } finally {
+    checking = false;
+  }
+}
+
+function startRuntimeCheck(): void {
+  stopRuntimeCheck();
+  checkTimer = setInterval(() => {
+    checkRuntime().catch(logFailure('[ollama] '));
+  }, checkMs);
+  checkTimer.unref();
+}
+
+function stopRuntimeCheck(): void {
+  if (checkTimer) clearInterval(checkTimer);
+  checkTimer = undefined;
+}
+
+/** Changes (or restores) the period of the runtime check, also of a check already running; tests cannot wait 30 s. Gives the previous one. */
+export function setRuntimeCheckInterval(ms: number): number {
+  const previous = checkMs;
+  checkMs = ms;
+  if (checkTimer) startRuntimeCheck();
+  return previous;
 }
 
 /** Refreshes every cloud provider and AI server, then tells every page. */
@@ -122,6 +175,14 @@ export function startRelays(parentPort: ParentPort | undefined): Relays {
       scheduleHello();
     }),
   );
+
+  removers.push(
+    onOllamaReachability(() => {
+      runtimeReachability().catch(logFailure('[ollama] '));
+    }),
+  );
+  startRuntimeCheck();
+  removers.push(stopRuntimeCheck);
 
   const stop = (): void => {
     for (const remove of removers) remove();

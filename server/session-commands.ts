@@ -22,6 +22,8 @@ import { getAgent, sendSession, sessionMode, textField } from './sessions.js';
 import { sessions, state } from './state.js';
 
 export const MAX_SEARCH_RESULTS = 60;
+/** A query is searched by this many characters at most: a search's time grows with its query's length. */
+export const MAX_SEARCH_QUERY = 200;
 
 /** The folder of a stored session named by a page: the Chat folder, or a folder the server knows. */
 async function storedSessionFolder(mode: SessionMode, cwd: unknown): Promise<string> {
@@ -38,9 +40,11 @@ async function openFolder(mode: SessionMode, cwd: unknown): Promise<string> {
 }
 
 async function openSession(socket: WebSocket, sessionId: string | undefined, mode: SessionMode, cwd: unknown): Promise<void> {
-  // A live session opens as it stands, whatever mode and folder were sent.
-  const folder = sessionId !== undefined && sessions().isLive(sessionId) ? undefined : await openFolder(mode, cwd);
-  const agent = await getAgent(sessionId, mode, folder);
+  // A live session opens as it stands, whatever mode and folder were sent. For another
+  // the agent counts as being made at once, while its folder is checked: a request
+  // that follows this one straight away waits for it instead of finding no agent.
+  const folder = sessionId !== undefined && sessions().isLive(sessionId) ? dirFor(mode, undefined) : openFolder(mode, cwd);
+  const agent = await sessions().open(sessionId, mode, folder);
   if (agent.agentMode === 'code') state.currentProject = agent.cwd;
   sendSession(socket, agent);
 }
@@ -107,7 +111,7 @@ export const sessionCommandHandlers: HandlerTable = {
 
   search_sessions: async (socket, msg) => {
     const query = textField(msg.query);
-    const trimmed = query.trim();
+    const trimmed = query.trim().slice(0, MAX_SEARCH_QUERY).trim();
     const results = trimmed === '' ? [] : await searchAll(trimmed);
     const reply: SearchResultsMessage = { type: 'search_results', query, results };
     send(socket, reply);

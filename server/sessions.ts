@@ -4,11 +4,11 @@
 import type { WebSocket } from 'ws';
 import type { SessionMessage } from '../shared/protocol.js';
 import type { Message, ModelRef, SessionMode } from '../shared/types.js';
-import { rememberProject, type Agent, type ReplyTo } from '../core/index.js';
+import { errMsg, rememberProject, type Agent, type ReplyTo } from '../core/index.js';
 import { prepareInput, readAttachments } from './attachments.js';
 import { dirFor } from './folders.js';
 import type { HandlerTable } from './hub.js';
-import { groupsMessage, refreshListsLater } from './lists.js';
+import { groupsMessage } from './lists.js';
 import { answerPermission, sendPending } from './permissions.js';
 import { broadcast, send } from './send.js';
 import { sessions, state } from './state.js';
@@ -41,19 +41,20 @@ export function getAgent(sessionId: string | undefined, mode: SessionMode, folde
   return sessions().open(sessionId, mode, dirFor(mode, folder), model);
 }
 
-/** The live agent of the session; never makes one. */
-export function requireAgent(sessionId: unknown): Agent {
-  return sessions().requireLive(sessionId);
+/** The live agent of the session, waiting for one that is being made; never makes one. */
+export function waitAgent(sessionId: unknown): Promise<Agent> {
+  return sessions().waitLive(sessionId);
 }
 
 /** A copy of a message whose images are empty texts: the page learns only how many there were. */
-function withoutImageData(message: Message): Message {
+export function withoutImageData(message: Message): Message {
   return message.images ? { ...message, images: message.images.map(() => '') } : message;
 }
 
 export function sessionMessage(agent: Agent): SessionMessage {
   const sessionId = agent.session.id;
-  const busy = sessions().isBusy(sessionId);
+  const busy = sessions().isWorking(sessionId);
+  const streaming = sessions().streamingStep(sessionId);
   return {
     type: 'session',
     sessionId,
@@ -65,6 +66,7 @@ export function sessionMessage(agent: Agent): SessionMessage {
     model: agent.model,
     numCtx: agent.numCtx,
     messages: agent.messages.filter((m) => m.role !== 'system').map(withoutImageData),
+    ...(streaming ? { streaming } : {}),
   };
 }
 
@@ -72,6 +74,20 @@ export function sessionMessage(agent: Agent): SessionMessage {
 export function sendSession(socket: WebSocket, agent: Agent): void {
   send(socket, sessionMessage(agent));
   sendPending(socket, agent.session.id);
+}
+
+/**
+ * A request that starts work on a session. Its failure (the session is not live,
+ * an attachment cannot be stored) concerns that session: it goes back to the sender
+ * with the session's id, so the page knows the work it waits for will not come.
+ */
+async function forSession(socket: WebSocket, sessionId: unknown, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (err) {
+    const message = errMsg(err);
+    send(socket, typeof sessionId === 'string' ? { type: 'error', sessionId, message } : { type: 'error', message });
+  }
 }
 
 /** A user turn with the frame's attachments, stored once commands are expanded. */
@@ -90,23 +106,29 @@ export const sessionRuntimeHandlers: HandlerTable = {
       broadcast(await groupsMessage());
     }
     const agent = await getAgent(undefined, mode, folder, modelField(msg.model));
-    send(socket, { type: 'session_started', sessionId: agent.session.id, mode: agent.agentMode, cwd: agent.cwd });
-    await startTurn(socket, agent, textField(msg.text), msg.attachments);
+    const sessionId = agent.session.id;
+    send(socket, { type: 'session_started', sessionId, mode: agent.agentMode, cwd: agent.cwd });
+    await forSession(socket, sessionId, () => startTurn(socket, agent, textField(msg.text), msg.attachments));
   },
 
-  user_message: (socket, msg) => startTurn(socket, requireAgent(msg.sessionId), textField(msg.text), msg.attachments),
+  user_message: (socket, msg) =>
+    forSession(socket, msg.sessionId, async () =>
+      startTurn(socket, await waitAgent(msg.sessionId), textField(msg.text), msg.attachments),
+    ),
 
   abort: (_socket, msg) => {
     if (typeof msg.sessionId === 'string') sessions().abort(msg.sessionId);
   },
 
-  continue: (socket, msg) => sessions().startContinue(requireAgent(msg.sessionId), replyTo(socket), modelField(msg.model)),
+  continue: (socket, msg) =>
+    forSession(socket, msg.sessionId, async () =>
+      sessions().startContinue(await waitAgent(msg.sessionId), replyTo(socket), modelField(msg.model)),
+    ),
 
-  compact: (socket, msg) => sessions().compact(requireAgent(msg.sessionId), textField(msg.focus), replyTo(socket)),
+  compact: (socket, msg) =>
+    forSession(socket, msg.sessionId, async () =>
+      sessions().compact(await waitAgent(msg.sessionId), textField(msg.focus), replyTo(socket)),
+    ),
 
-  permission_response: (_socket, msg) =>
-    answerPermission(msg, (sessionId) => {
-      const agent = sessions().live(sessionId);
-      if (agent) refreshListsLater(agent);
-    }),
+  permission_response: (socket, msg) => answerPermission(socket, msg),
 };

@@ -16,8 +16,9 @@ import {
   tasks,
   TerminalManager,
 } from '../core/index.js';
+import { aiHandlers } from './ai-commands.js';
 import { printBanner, serverUrl } from './banner.js';
-import { isDevRun, isLoopbackListenAddress } from './guard.js';
+import { bareHost, isDevRun, isLoopbackListenAddress } from './guard.js';
 import { handleHttpRequest, handleUpgrade } from './http.js';
 import { historyHandlers } from './history-commands.js';
 import { onSocketConnection, registerHandlers, type HandlerTable } from './hub.js';
@@ -26,16 +27,38 @@ import { sessionCommandHandlers } from './session-commands.js';
 import { serverHost } from './session-host.js';
 import { sessionRuntimeHandlers } from './sessions.js';
 import { MAX_FRAME_BYTES, permissionModeFrom, state, WEB_DIST } from './state.js';
+import { ensureToken, signInUrl } from './token.js';
 
 export const NOT_LOOPBACK =
   'HOST harus alamat loopback (127.0.0.1, localhost atau ::1). Server ini menjalankan agen dengan akses shell ' +
   'dan tidak boleh dijangkau dari jaringan; penjaga Host tidak melindunginya dari klien di luar browser. HOST saat ini: ';
 
+export const PORT_INVALID = 'PORT harus bilangan bulat dari 1 sampai 65535. PORT saat ini: ';
+
+/** The highest TCP port. */
+const MAX_PORT = 65_535;
+
+/**
+ * The port to listen on: the start option (where 0, a free port, is for tests), else
+ * `PORT` as written, else the configured one. A value that is no whole number in
+ * range is refused before anything listens, instead of quietly taking another port.
+ */
+export function listenPort(option: number | undefined, raw: string | undefined, configured: number): number {
+  if (option !== undefined) {
+    if (!Number.isInteger(option) || option < 0 || option > MAX_PORT) throw new Error(PORT_INVALID + String(option));
+    return option;
+  }
+  const text = raw?.trim() ?? '';
+  const value = text === '' ? configured : /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isInteger(value) || value < 1 || value > MAX_PORT) throw new Error(PORT_INVALID + (text === '' ? String(configured) : text));
+  return value;
+}
+
 /**
  * The command groups (sessions, AI, MCP, files…), each a table of branches that is
  * added to the hub at start-up, before the server listens.
  */
-export const HANDLER_TABLES: readonly HandlerTable[] = [sessionRuntimeHandlers, sessionCommandHandlers, historyHandlers];
+export const HANDLER_TABLES: readonly HandlerTable[] = [sessionRuntimeHandlers, sessionCommandHandlers, historyHandlers, aiHandlers];
 
 export interface StartOptions {
   /** Listen address; default `HOST`, else 127.0.0.1. */
@@ -56,7 +79,12 @@ export interface RunningServer {
   http: http.Server;
   wss: WebSocketServer;
   port: number;
+  /** The server's address, without the token. */
   url: string;
+  /** The token every client but the health check must show. */
+  token: string;
+  /** The address that signs a browser in: `url` with the token. */
+  signInUrl: string;
   /** Removes the relays' listeners. */
   stopRelays: () => void;
   /** Settles once the first provider refresh has been broadcast (start-up's own `hello`). */
@@ -75,17 +103,24 @@ function listen(server: http.Server, port: number, host: string): Promise<number
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const host = options.host ?? process.env.HOST ?? '127.0.0.1';
-  if (!isLoopbackListenAddress(host)) throw new Error(NOT_LOOPBACK + host);
+  const given = options.host ?? process.env.HOST ?? '127.0.0.1';
+  if (!isLoopbackListenAddress(given)) throw new Error(NOT_LOOPBACK + given);
+  // "[::1]" is how an address is written in a URL; sockets take "::1".
+  const host = bareHost(given);
+  const port = listenPort(options.port, process.env.PORT, config.port);
   state.host = host;
   state.dev = options.dev ?? isDevRun();
   state.webDist = options.webDist ?? WEB_DIST;
 
   await applySavedAiSettings();
+  // Start-up cleanups of what a crashed run left, before anything new starts (the library's, still to come):
+  // await removeLeftoverAtomicTemps(config.dataDir); // temporary files of the data folder's own atomic writes
+  // await stopLeftoverProcessGroups(); // process groups the shell tool and tasks recorded, while they still run their command
   const boot = await bootstrap({ log: (line) => console.error(line) });
   // MCP servers go on connecting in the background; `boot.mcpReady` is not awaited.
 
   await fs.mkdir(config.chatDir, { recursive: true });
+  state.token = await ensureToken(config.dataDir);
 
   state.currentProject = config.cwd;
   try {
@@ -106,22 +141,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   server.on('upgrade', handleUpgrade(wss, onSocketConnection));
 
-  let port: number;
+  let listening: number;
   try {
-    port = await listen(server, options.port ?? config.port, host);
+    listening = await listen(server, port, host);
   } catch (err) {
     relays.stop();
     // MCP programs started by the bootstrap must not outlive a start-up that failed.
     await boot.mcp.closeAll().catch(() => {});
     throw err;
   }
-  state.port = port;
+  state.port = listening;
   if (options.banner !== false) printBanner().catch((err: unknown) => console.error(`[banner] ${errMsg(err)}`));
   return {
     http: server,
     wss,
-    port,
-    url: serverUrl(host, port),
+    port: listening,
+    url: serverUrl(host, listening),
+    token: state.token,
+    signInUrl: signInUrl(serverUrl(host, listening), state.token),
     stopRelays: relays.stop,
     providersReady: relays.providersReady,
   };

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
-import type { PermissionMode, PermissionRequestMessage } from '../shared/protocol.js';
+import type { PermissionMode, PermissionRequestMessage, PermissionResolvedMessage } from '../shared/protocol.js';
 import type { PermissionDecision } from '../shared/types.js';
 import { config, type Agent, type BootstrapResult, type SessionLayer, type TaskManager, type TerminalManager } from '../core/index.js';
 
@@ -65,6 +65,8 @@ export interface PendingPermission {
   resolve: (decision: PermissionDecision) => void;
   /** The `permission_request` message exactly as it was broadcast. */
   message: PermissionRequestMessage;
+  /** The session started or stopped waiting: its lists are stale. */
+  changed: () => void;
 }
 
 /** Made once during start-up and held until the process ends. */
@@ -83,6 +85,8 @@ export interface ServerState {
   port: number;
   /** A development run: the development page's port passes the guard. */
   dev: boolean;
+  /** The token every client but the health check must show; none before start-up. */
+  token: string | undefined;
   /** The web interface build that is served: `WEB_DIST` unless start-up was told otherwise. */
   webDist: string;
   services: ServerServices | undefined;
@@ -90,6 +94,8 @@ export interface ServerState {
   currentProject: string;
   /** Request id to a permission request that waits. */
   pendingPermissions: Map<string, PendingPermission>;
+  /** Request id to how a request ended, the most recent ones in the order they ended. */
+  endedPermissions: Map<string, PermissionResolvedMessage>;
   clients: Set<WebSocket>;
 }
 
@@ -102,10 +108,12 @@ export const state: ServerState = {
   host: '127.0.0.1',
   port: 0,
   dev: false,
+  token: undefined,
   webDist: WEB_DIST,
   services: undefined,
   currentProject: config.cwd,
   pendingPermissions: new Map(),
+  endedPermissions: new Map(),
   clients: new Set(),
 };
 

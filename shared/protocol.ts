@@ -109,7 +109,7 @@ export type PermissionMode = 'ask' | 'auto';
 
 /** A session list entry with what only the server knows. */
 export interface SessionListEntry extends SessionSummary {
-  /** Its live agent is busy. */
+  /** Its live agent runs a turn (not while it compacts: no `turn_end` would follow). */
   busy: boolean;
   /** A permission request of the session waits for an answer. */
   needsInput: boolean;
@@ -180,6 +180,12 @@ export interface TermStateMessage {
   state: TerminalState;
 }
 
+/** The permission mode now in force for every session, new and live. */
+export interface ModeMessage {
+  type: 'mode';
+  mode: PermissionMode;
+}
+
 export interface BudgetAlertMessage {
   type: 'budget_alert';
   alert: BudgetAlert;
@@ -202,12 +208,26 @@ export interface Attachment {
   modelBase64?: string;
 }
 
+/**
+ * The model step of a running turn as streamed so far: what a page that opens the
+ * session in the middle of a step has missed of it.
+ */
+export interface StreamingStep {
+  /** The model answering, as the step's `model` event named it. */
+  model: ModelRef;
+  /** The answer's text so far. */
+  content: string;
+  /** The model's thinking so far. */
+  thinking: string;
+}
+
 /** One session as the page opens it. */
 export interface SessionMessage {
   type: 'session';
   sessionId: string;
   mode: SessionMode;
   cwd: string;
+  /** Its agent runs a turn: its events follow until `turn_end`. False while it compacts. */
   busy: boolean;
   /** While busy the last known context use, else the estimate of the next call. */
   usedTokens: number;
@@ -216,6 +236,11 @@ export interface SessionMessage {
   numCtx: number;
   /** The history without system messages; every image is an empty text, so only their number shows. */
   messages: Message[];
+  /**
+   * Only while a model step streams: its text and thinking so far, which `messages`
+   * does not hold yet. The session's next `content` and `thinking` events continue it.
+   */
+  streaming?: StreamingStep;
 }
 
 export interface SessionStartedMessage {
@@ -238,6 +263,28 @@ export interface PermissionRequestMessage {
   alwaysKey: string;
   /** Only when the session read web content. */
   reason?: string;
+}
+
+/** How a permission request ended: a page answered, nobody did in time, Stop, or its session was deleted. */
+export type PermissionEnd = 'answered' | 'timeout' | 'aborted' | 'deleted';
+
+/**
+ * A permission request ended, broadcast to every page: each closes the request's
+ * card with this decision, whichever page answered. Also the reply to an answer that
+ * came after the end (`late`), which ran nothing.
+ */
+export interface PermissionResolvedMessage {
+  type: 'permission_resolved';
+  sessionId: string;
+  requestId: string;
+  callId: string;
+  /** What the agent got: "allow" and "always" let the call run, "deny" refused it. */
+  decision: PermissionDecision;
+  reason: PermissionEnd;
+  /** Only in the reply to a late answer: that answer changed nothing. */
+  late?: true;
+  /** With `late`: the text to show the one who answered. */
+  message?: string;
 }
 
 export interface RewindPreviewMessage {
@@ -315,8 +362,15 @@ export interface ChangesMessage {
   files: FileChange[];
 }
 
+/**
+ * `turn_start` as relayed. A user turn also carries the user's message as stored
+ * (its images as empty texts), so every page shows it before its answer, not only
+ * the page that sent it.
+ */
+export type RelayedTurnStart = Extract<AgentEvent, { type: 'turn_start' }> & { sessionId: string; message?: Message };
+
 /** An agent's event, relayed to every page with the session it belongs to. */
-export type RelayedEvent = AgentEvent & { sessionId: string };
+export type RelayedEvent = (Exclude<AgentEvent, { type: 'turn_start' }> & { sessionId: string }) | RelayedTurnStart;
 
 /** The server's messages built so far; the session, AI and file commands add theirs. */
 export type ServerMessage =
@@ -329,11 +383,13 @@ export type ServerMessage =
   | TerminalsMessage
   | TermOutputMessage
   | TermStateMessage
+  | ModeMessage
   | BudgetAlertMessage
   | UsageTickMessage
   | SessionMessage
   | SessionStartedMessage
   | PermissionRequestMessage
+  | PermissionResolvedMessage
   | RewindPreviewMessage
   | RewoundMessage
   | SearchResultsMessage

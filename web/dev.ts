@@ -1,6 +1,8 @@
 // `npm run dev`: the local server with the development flag (so that it admits pages
-// from port 5173) and the page's development server on 5173, which passes `/ws` and
-// `/api` on to it. Stopping this process stops both.
+// from port 5173) and the page's development server on 5173, which passes `/ws`,
+// `/api` and the sign-in address on to it. The page is opened through the address on
+// the server banner's "dev" line, which carries the server's token. Stopping this
+// process stops both.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +19,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serv
 
 const page = await createServer({ configFile: path.join(here, 'vite.config.ts') });
 await page.listen();
-page.printUrls();
+// The bare address would open a page the server does not admit: the one to open is on the server's banner.
+console.log('  Halaman pengembangan siap. Buka alamat di baris "dev" pada banner server (dengan ?token=…).');
 
 let stopping = false;
 function stop(code: number): void {

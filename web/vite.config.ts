@@ -1,6 +1,7 @@
 // The web interface's build: one script and one style sheet in `web/dist`, which the
-// local server serves. The development server on 5173 passes `/ws` and `/api` on to
-// the local server (started with the development flag so that it admits 5173).
+// local server serves. The development server on 5173 passes `/ws`, `/api` and the
+// sign-in address `/?token=…` on to the local server (started with the development
+// flag so that it admits 5173).
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { CONTENT_SECURITY_POLICY } from '../shared/security.js';
@@ -53,6 +54,10 @@ export default defineConfig({
     proxy: {
       '/api': { target: `http://${serverAddress}` },
       '/ws': { target: `ws://${serverAddress}`, ws: true },
+      // Signing in: the server checks the token, sets its cookie and sends the page
+      // back to "/". The cookie belongs to the host, not the port, so the page on this
+      // port then shows it to the server through `/ws` and `/api` above.
+      '^/\\?token=': { target: `http://${serverAddress}` },
     },
   },
 });

@@ -31,8 +31,11 @@ export interface SessionHost {
    * gives up after a while answers "deny" itself. Any answer but "allow" or "always" refuses.
    */
   askPermission(agent: Agent, request: PermissionRequest): Promise<PermissionDecision>;
-  /** The session is being deleted: every permission request of it that still waits is answered "deny" and dropped. */
-  dropAsks(sessionId: string): void;
+  /**
+   * Stop, or the session is being deleted: every permission request of it that still
+   * waits is answered "deny" at once and dropped.
+   */
+  dropAsks(sessionId: string, why: 'aborted' | 'deleted'): void;
   /**
    * A session of this mode started or stopped being busy, or got its title: lists
    * that show it are stale. Awaited where the layer's order depends on it.

@@ -13,7 +13,8 @@ import { splitAttachmentBlocks } from '../../shared/attachment-blocks.js';
 import { CANCELLED } from '../../shared/markers.js';
 
 export { CANCELLED };
-import type { Message, ModelRef, SessionMode, TurnInput } from '../../shared/types.js';
+import type { StreamingStep } from '../../shared/protocol.js';
+import type { AgentEvent, Message, ModelRef, SessionMode, TurnInput } from '../../shared/types.js';
 import { Agent, REWIND_BUSY_TEXT, type PermissionMode, type UserMessageTarget } from '../agent.js';
 import type { BootstrapResult } from '../bootstrap.js';
 import { expandSlashCommand } from '../commands.js';
@@ -35,6 +36,13 @@ export const TURN_BUSY = 'Agen masih bekerja. Tunggu selesai atau batalkan dulu.
 export const CONTINUE_BUSY = 'Agen masih bekerja.';
 export const COMPACT_BUSY = 'Tunggu agen selesai sebelum memadatkan.';
 export const DELETE_BUSY = 'Sesi ini sedang bekerja. Hentikan dulu (Esc) sebelum menghapus.';
+export const SESSION_MODEL_BUSY = 'Tunggu agen selesai sebelum mengganti model sesi ini.';
+
+/**
+ * How long a delete waits for stopped work to end. A model call ends at once, but a
+ * tool that runs is never interrupted; a delete meeting one that runs longer is refused.
+ */
+export const STOPPED_WAIT_MS = 5_000;
 
 /** An error meant only for the one who asked, with the session it concerns. */
 export interface ErrorReply {
@@ -102,6 +110,10 @@ export class SessionLayer {
   readonly host: SessionHost;
   private readonly boot: SessionLayerOptions['boot'];
   private readonly chatTools: ToolSource;
+  /** The model step each session streams now, from its `model` event until the step's answer is stored. */
+  private readonly steps = new Map<string, StreamingStep>();
+  /** Sessions whose marked work has not settled, with what resolves once it has. */
+  private readonly settling = new Map<string, { done: Promise<void>; resolve: () => void }>();
   /** Agents being made, by session id: a second request for the id waits for the same one. */
   private readonly creating = new Map<string, Promise<Agent>>();
   private readonly onLimit: ReturnType<typeof limitHandler>;
@@ -117,6 +129,15 @@ export class SessionLayer {
   /** Whether the session has a live agent, or one that is being made. */
   isLive(sessionId: string): boolean {
     return this.agents.has(sessionId) || this.creating.has(sessionId);
+  }
+
+  /**
+   * Whether the session's agent runs a turn: what the lists and `session` show. A
+   * compaction or the storing of a turn's attachments is refused as busy (`isBusy`),
+   * but shows no running turn: nothing would end it on the page.
+   */
+  isWorking(sessionId: string): boolean {
+    return this.agents.get(sessionId)?.busy === true;
   }
 
   /** Whether a session counts as busy for every busy refusal. */
@@ -136,24 +157,49 @@ export class SessionLayer {
   }
 
   /**
+   * The live agent of the session, also one that is still being made (a request that
+   * follows `load_session` at once, after a restart); never makes one.
+   */
+  waitLive(sessionId: unknown): Promise<Agent> {
+    if (typeof sessionId === 'string' && !this.agents.has(sessionId)) {
+      const pending = this.creating.get(sessionId);
+      if (pending) return pending;
+    }
+    try {
+      return Promise.resolve(this.requireLive(sessionId));
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
+  /**
    * The live agent of the session, or a new one: resumed from its transcript when the
    * id has one (the model recorded there wins), else new under that id, or under a
    * fresh id when none is given. Mode, folder and model count only for a new agent.
+   * The folder may still be being checked: the agent counts as being made from this
+   * call on, so requests for its id wait for it (`waitLive`).
    */
-  open(sessionId: string | undefined, mode: SessionMode, cwd: string, model?: ModelRef): Promise<Agent> {
+  open(sessionId: string | undefined, mode: SessionMode, cwd: string | Promise<string>, model?: ModelRef): Promise<Agent> {
+    const folder = Promise.resolve(cwd);
     if (sessionId !== undefined) {
+      let early: Promise<Agent> | undefined = this.creating.get(sessionId);
       const live = this.agents.get(sessionId);
-      if (live) return Promise.resolve(live);
-      const pending = this.creating.get(sessionId);
-      if (pending) return pending;
+      if (live) early = Promise.resolve(live);
       try {
         assertSessionId(sessionId);
       } catch (err) {
-        return Promise.reject(err);
+        early ??= Promise.reject(err instanceof Error ? err : new Error(String(err)));
+      }
+      if (early) {
+        // The folder is not needed then; a failed check of it is nobody's concern.
+        folder.catch(() => {});
+        return early;
       }
     }
     const id = sessionId ?? randomUUID();
-    const made = this.create(id, sessionId !== undefined, mode, cwd, model).finally(() => this.creating.delete(id));
+    const made = folder
+      .then((dir) => this.create(id, sessionId !== undefined, mode, dir, model))
+      .finally(() => this.creating.delete(id));
     this.creating.set(id, made);
     return made;
   }
@@ -180,12 +226,37 @@ export class SessionLayer {
       permission: (request) => this.host.askPermission(agent, request),
     });
     agent.on((event) => {
+      // Kept before the host hears the event, so a page sent the step at any moment
+      // gets exactly what the events before that moment streamed.
+      this.trackStep(id, event);
       this.host.event(id, event);
       if (event.type === 'turn_start') this.listsChangedLater(agent);
     });
     await agent.init(resume);
+    // A mode switched while the agent was being made counts for it too.
+    agent.mode = this.permissionMode;
     this.agents.set(id, agent);
     return agent;
+  }
+
+  /**
+   * A step streams from its `model` event on. Any other event ends it: `status` comes
+   * once its answer is in the history, `limit` and `turn_end` when it failed.
+   */
+  private trackStep(sessionId: string, event: AgentEvent): void {
+    const step = this.steps.get(sessionId);
+    if (event.type === 'model') this.steps.set(sessionId, { model: event.ref, content: '', thinking: '' });
+    else if (event.type === 'content') {
+      if (step) step.content += event.delta;
+    } else if (event.type === 'thinking') {
+      if (step) step.thinking += event.delta;
+    } else this.steps.delete(sessionId);
+  }
+
+  /** The session's model step as streamed so far; none between steps and when no turn runs. */
+  streamingStep(sessionId: string): StreamingStep | undefined {
+    const step = this.steps.get(sessionId);
+    return step ? { ...step } : undefined;
   }
 
   /** For list notices from background work: a failure only reaches the host. */
@@ -203,6 +274,9 @@ export class SessionLayer {
     this.busyMarks.add(sessionId);
     const controller = new AbortController();
     this.aborts.set(sessionId, controller);
+    let resolve!: () => void;
+    const settled = { done: new Promise<void>((r) => (resolve = r)), resolve };
+    this.settling.set(sessionId, settled);
     work(controller.signal)
       .catch((err: unknown) => {
         const cancelled = isAbortError(err) || controller.signal.aborted;
@@ -211,6 +285,8 @@ export class SessionLayer {
       .then(async () => {
         if (this.aborts.get(sessionId) === controller) this.aborts.delete(sessionId);
         this.busyMarks.delete(sessionId);
+        if (this.settling.get(sessionId) === settled) this.settling.delete(sessionId);
+        settled.resolve();
         await this.host.listsChanged(agent.agentMode).catch((err: unknown) => this.host.backgroundError('lists', sessionId, err));
         if (title) await this.maybeTitle(agent);
       })
@@ -270,7 +346,31 @@ export class SessionLayer {
     this.launch(agent, (signal) => agent.continueTurn(signal), false);
   }
 
-  /** Compacts a session by the user's request; the session counts as busy meanwhile. A failure is replied. */
+  /** The permission mode of new agents and of every live one; each one's next permission check uses it. */
+  setPermissionMode(mode: PermissionMode): void {
+    this.permissionMode = mode;
+    for (const agent of this.agents.values()) agent.mode = mode;
+  }
+
+  /**
+   * Switches one session to a model, or refuses while it is busy. The session counts
+   * as busy during the switch, so no turn starts on the old model in between.
+   */
+  async setSessionModel(agent: Agent, model: ModelRef): Promise<void> {
+    const sessionId = agent.session.id;
+    if (this.isBusy(sessionId)) throw new Error(SESSION_MODEL_BUSY);
+    this.busyMarks.add(sessionId);
+    try {
+      await agent.setModel(model);
+    } finally {
+      this.busyMarks.delete(sessionId);
+    }
+  }
+
+  /**
+   * Compacts a session by the user's request; the session counts as busy meanwhile. A
+   * failure is replied. Its end makes the lists stale: the session's history changed.
+   */
   async compact(agent: Agent, focus: string, replyTo: ReplyTo): Promise<void> {
     const sessionId = agent.session.id;
     if (this.isBusy(sessionId)) {
@@ -285,6 +385,7 @@ export class SessionLayer {
     } finally {
       this.busyMarks.delete(sessionId);
     }
+    await this.host.listsChanged(agent.agentMode).catch((err: unknown) => this.host.backgroundError('lists', sessionId, err));
   }
 
   /**
@@ -314,9 +415,32 @@ export class SessionLayer {
     }
   }
 
-  /** Aborts the session's running turn, continuation or re-run; a session without one is left as it is. */
+  /**
+   * Aborts the session's running turn, continuation or re-run, and refuses its
+   * waiting permission requests at once, so a call waiting for an answer never runs.
+   * A session without running work is left as it is.
+   */
   abort(sessionId: string): void {
     this.aborts.get(sessionId)?.abort();
+    this.host.dropAsks(sessionId, 'aborted');
+  }
+
+  /** Whether the session's running work was stopped and has not ended yet. */
+  private stopping(sessionId: string): boolean {
+    return this.aborts.get(sessionId)?.signal.aborted === true;
+  }
+
+  /** Resolves once the session's stopped work has settled, or after `ms` in any case. */
+  private async stopped(sessionId: string, ms: number): Promise<void> {
+    const settled = this.settling.get(sessionId);
+    if (!settled) return;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+      timer.unref();
+    });
+    await Promise.race([settled.done, late]);
+    clearTimeout(timer);
   }
 
   abortAll(): void {
@@ -345,12 +469,16 @@ export class SessionLayer {
     }
   }
 
-  /** Deletes a stored session and forgets its agent; refused while it is busy. */
+  /**
+   * Deletes a stored session and forgets its agent; refused while it is busy. Work
+   * that was stopped is waited for (up to `STOPPED_WAIT_MS`), so Stop then delete works.
+   */
   async remove(sessionId: string, mode: SessionMode, cwd: string): Promise<void> {
     // One being made is waited for, so that it cannot appear after its files are gone.
     if (this.isLive(sessionId)) await this.open(sessionId, mode, cwd);
+    if (this.isBusy(sessionId) && this.stopping(sessionId)) await this.stopped(sessionId, STOPPED_WAIT_MS);
     if (this.isBusy(sessionId)) throw new Error(DELETE_BUSY);
-    this.host.dropAsks(sessionId);
+    this.host.dropAsks(sessionId, 'deleted');
     this.agents.delete(sessionId);
     await SessionStore.remove(sessionId, cwd);
   }

@@ -1,6 +1,7 @@
 // Talking to a real local server from tests: raw HTTP requests (the client sends the
-// request target and headers exactly as given), a page's WebSocket that records what
-// it receives, and the server as a child process.
+// request target and headers exactly as given, plus the server's token unless told
+// otherwise), a page's WebSocket that records what it receives, and the server as a
+// child process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
@@ -34,22 +35,44 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** The token of each server a test started, by port: requests and pages show it unless told not to. */
+const tokens = new Map<number, string>();
+
+export function rememberToken(port: number, token: string): void {
+  tokens.set(port, token);
+}
+
+/** The Bearer header for a token; none for `null` or a server whose token is not known. */
+function authHeader(port: number, token: string | null | undefined): Record<string, string> {
+  const value = token === undefined ? tokens.get(port) : token;
+  return value === null || value === undefined ? {} : { authorization: `Bearer ${value}` };
+}
+
 export interface RawResponse {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: string;
 }
 
-/** One request; `host: null` sends no Host header at all. */
-export function request(
-  port: number,
-  target: string,
-  options: { method?: string; headers?: Record<string, string>; host?: string | null } = {},
-): Promise<RawResponse> {
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  /** The Host header; `null` sends none at all. Default the address connected to. */
+  host?: string | null;
+  /** The address connected to; default 127.0.0.1. */
+  address?: string;
+  /** The token sent as a Bearer header: default the server's own; `null` sends none. */
+  token?: string | null;
+}
+
+/** One request. */
+export function request(port: number, target: string, options: RequestOptions = {}): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { ...options.headers };
-    const req = http.request({ host: '127.0.0.1', port, method: options.method ?? 'GET', path: target, headers, setHost: false });
-    if (options.host !== null) req.setHeader('host', options.host ?? `127.0.0.1:${port}`);
+    const headers: Record<string, string> = { ...authHeader(port, options.token), ...options.headers };
+    const address = options.address ?? '127.0.0.1';
+    const req = http.request({ host: address, port, method: options.method ?? 'GET', path: target, headers, setHost: false });
+    const named = address.includes(':') ? `[${address}]` : address;
+    if (options.host !== null) req.setHeader('host', options.host ?? `${named}:${port}`);
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -75,8 +98,9 @@ export class Page {
     });
   }
 
-  static open(port: number, headers: Record<string, string> = {}): Promise<Page> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers });
+  /** `token`: default the server's own; `null` opens without one. */
+  static open(port: number, headers: Record<string, string> = {}, token?: string | null): Promise<Page> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers: { ...authHeader(port, token), ...headers } });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new Page(socket)));
       socket.once('error', reject);
@@ -131,6 +155,10 @@ export class Page {
 export interface ServerProcess {
   child: ChildProcess;
   port: number;
+  /** The token, from the address the banner printed; empty when the server printed none. */
+  token: string;
+  /** The banner's sign-in address (the server's address with `?token=`). */
+  signInUrl: string;
   stdout(): string;
   stderr(): string;
   /** Resolves with the exit code (or the signal) once the process is gone. */
@@ -173,5 +201,8 @@ export async function spawnServer(
     child.stdout!.on('data', check);
   });
   await Promise.race([ready, exited]);
-  return { child, port, stdout: () => out, stderr: () => err, exited };
+  const printed = /\n {2}UI {7}(\S+\/\?token=([A-Za-z0-9_-]+))/.exec(out);
+  const token = printed?.[2] ?? '';
+  if (token !== '') rememberToken(port, token);
+  return { child, port, token, signInUrl: printed?.[1] ?? '', stdout: () => out, stderr: () => err, exited };
 }

@@ -1,7 +1,8 @@
 // The local server the way server test files start it, with a fake Ollama runtime it
 // talks to. In the test process: the configuration points at the runtime, the server
 // listens on a free port without its banner or a parent port, and its start-up
-// `hello` is already out, so that it never lands among a test's messages. As its own
+// `hello` is already out, so that it never lands among a test's messages. Requests
+// and pages of the fixtures show the server's token. As its own
 // process: a fresh data folder unless the test names one, and every process stopped
 // and reaped after the file's last test. Pages opened through a fixture are closed
 // with it. Import temp-data-dir first.
@@ -11,7 +12,7 @@ import { stopServer } from '../../server/shutdown.js';
 import { startServer, type RunningServer, type StartOptions } from '../../server/start.js';
 import { startFakeOllama, type FakeOllama, type FakeOllamaOptions } from '../fakes/index.js';
 import { reap } from './child-processes.js';
-import { Page, spawnServer, type ServerProcess } from './server-client.js';
+import { Page, rememberToken, spawnServer, type ServerProcess } from './server-client.js';
 import { tempDir } from './temp-data-dir.js';
 import { lazyHandle } from './lazy-handle.js';
 
@@ -38,6 +39,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   config.ollamaHost = fake.url;
   await options.before?.(fake);
   const server = await startServer({ port: 0, banner: false, parentPort: null, ...options.start });
+  rememberToken(server.port, server.token);
   await server.providersReady;
   const pages: Page[] = [];
   return {

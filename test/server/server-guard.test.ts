@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hostAllowed, isLoopbackListenAddress, originAllowed, requestAllowed } from '../../server/guard.js';
+import { listenPort, PORT_INVALID } from '../../server/start.js';
 
 const normal = { port: 3717, dev: false };
 const dev = { port: 3717, dev: true };
@@ -29,6 +30,21 @@ describe('Host header', () => {
   ])('%s: normal %s, development %s', (host, inNormal, inDev) => {
     expect(hostAllowed(host, normal)).toBe(inNormal);
     expect(hostAllowed(host, dev)).toBe(inDev);
+  });
+
+  // [listen address, Host, passes]
+  it.each<[string, string, boolean]>([
+    ['127.0.0.2', '127.0.0.2:3717', true],
+    ['127.0.0.2', '127.0.0.3:3717', false],
+    ['127.0.0.2', '127.0.0.2:3718', false],
+    ['127.10.0.1', '127.10.0.1:3717', true],
+    ['::1', '[::1]:3717', true],
+    ['[::1]', '[::1]:3717', true],
+    ['LOCALHOST', 'localhost:3717', true],
+    ['127.0.0.1', '127.0.0.2:3717', false],
+  ])('listening on %s, the Host %s passes: %s', (listenHost, host, passes) => {
+    expect(hostAllowed(host, { ...normal, listenHost })).toBe(passes);
+    expect(originAllowed(`http://${host}`, { ...normal, listenHost })).toBe(passes);
   });
 
   it('a name without a port passes only when the server listens on port 80', () => {
@@ -85,5 +101,32 @@ describe('listen address', () => {
     ['my-pc.local', false],
   ])('%s → %s', (host, expected) => {
     expect(isLoopbackListenAddress(host)).toBe(expected);
+  });
+});
+
+describe('listen port', () => {
+  // [start option, PORT, configured, port or the refused value]
+  it.each<[number | undefined, string | undefined, number, number | string]>([
+    [undefined, undefined, 3717, 3717],
+    [undefined, '', 3717, 3717],
+    [undefined, ' 8080 ', 3717, 8080],
+    [undefined, '1', 3717, 1],
+    [undefined, '65535', 3717, 65535],
+    [0, '70000', 3717, 0],
+    [4000, undefined, 3717, 4000],
+    [undefined, '0', 3717, '0'],
+    [undefined, '65536', 3717, '65536'],
+    [undefined, '70000', 3717, '70000'],
+    [undefined, 'abc', 3717, 'abc'],
+    [undefined, '3717.5', 3717, '3717.5'],
+    [undefined, '-1', 3717, '-1'],
+    [undefined, '0x10', 3717, '0x10'],
+    [undefined, undefined, 70000, '70000'],
+    [-1, undefined, 3717, '-1'],
+    [65536, undefined, 3717, '65536'],
+    [1.5, undefined, 3717, '1.5'],
+  ])('option %s, PORT %j, configured %s: %s', (option, raw, configured, expected) => {
+    if (typeof expected === 'number') expect(listenPort(option, raw, configured)).toBe(expected);
+    else expect(() => listenPort(option, raw, configured)).toThrow(PORT_INVALID + expected);
   });
 });

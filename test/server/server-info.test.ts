@@ -1,7 +1,9 @@
 import '../helpers/temp-data-dir.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../core/config.js';
-import { buildInfo, ollamaInfo, SNAPSHOT_MAX_AGE_MS } from '../../server/info.js';
+import { NO_SEARCH_LABEL, webLine } from '../../server/banner.js';
+import { buildInfo, ollamaInfo, SNAPSHOT_MAX_AGE_MS, WEB_FETCH_TOOL } from '../../server/info.js';
+import { services } from '../../server/state.js';
 import { freePort } from '../helpers/server-client.js';
 import { useTestServer } from '../helpers/server-fixture.js';
 
@@ -50,12 +52,43 @@ describe('the Ollama snapshot', () => {
   });
 });
 
-describe('hello', () => {
+describe('the web tools as shown', () => {
   it('with web tools off, no search service and no web fetch', async () => {
     config.webTools = false;
     expect(await buildInfo()).toMatchObject({ webSearch: null, webFetch: false });
   });
 
+  it('with web tools on but no web tool registered, hello claims none', async () => {
+    config.webTools = true;
+    expect(services().boot.tools.get(WEB_FETCH_TOOL)).toBeUndefined();
+    expect(await buildInfo()).toMatchObject({ webSearch: null, webFetch: false });
+  });
+
+  it('a registered web_fetch turns its flag on', async () => {
+    const tools = services().boot.tools;
+    const parameters = { type: 'object' as const, properties: {} };
+    tools.register({ name: WEB_FETCH_TOOL, description: 'x', parameters, dangerous: false, run: () => Promise.resolve('') });
+    try {
+      expect(await buildInfo()).toMatchObject({ webFetch: true, webSearch: null });
+    } finally {
+      tools.unregister(WEB_FETCH_TOOL);
+    }
+  });
+
+  // [switch, web_fetch, web_search, search label, line]
+  it.each<[boolean, boolean, boolean, string | null, string]>([
+    [false, true, true, 'Tavily', 'dimatikan (WEB_TOOLS=false)'],
+    [true, false, false, null, 'belum tersedia di versi ini'],
+    [true, true, false, null, `web_fetch aktif · pencarian: ${NO_SEARCH_LABEL}`],
+    [true, true, true, 'Tavily', 'web_fetch aktif · pencarian: Tavily'],
+    [true, false, true, 'Tavily', 'pencarian: Tavily'],
+    [true, true, true, null, `web_fetch aktif · pencarian: ${NO_SEARCH_LABEL}`],
+  ])('banner web line: switch %s, fetch %s, search %s (%s)', (webTools, webFetch, webSearch, search, expected) => {
+    expect(webLine({ webTools, webFetch, webSearch, search })).toBe(expected);
+  });
+});
+
+describe('hello', () => {
   it('carries the configuration, the folders and the registry', async () => {
     const info = await buildInfo();
     expect(info).toMatchObject({

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { NOT_LOOPBACK } from '../../server/start.js';
+import { NOT_LOOPBACK, PORT_INVALID } from '../../server/start.js';
 import { APP_VERSION } from '../../server/state.js';
 import { freePort, Page, request, type ServerProcess } from '../helpers/server-client.js';
 import { useServerProcesses } from '../helpers/server-fixture.js';
@@ -28,7 +28,10 @@ describe('start banner', () => {
 
     const lines = server.stdout().split('\n');
     expect(lines[0]).toBe(`Tavimo AI v${APP_VERSION}`);
-    expect(bannerLine(server, 'UI')).toMatch(new RegExp(`^  UI {7}http://127\\.0\\.0\\.1:${server.port}`));
+    // The address to open carries the token of the data folder.
+    const token = fs.readFileSync(path.join(dataDir, 'server-token'), 'utf8').trim();
+    expect(bannerLine(server, 'UI')).toMatch(new RegExp(`^  UI {7}http://127\\.0\\.0\\.1:${server.port}/\\?token=${token}( |$)`));
+    expect(bannerLine(server, 'dev')).toBeUndefined();
     expect(bannerLine(server, 'model')).toBe(`  model    qwen3:8b @ ${servers.fake.url} (Ollama 0.12.3)`);
     expect(bannerLine(server, 'konteks')).toMatch(/^ {2}konteks {2}16.384 token, hapus hasil tool lama di \d+%, compact otomatis di \d+%$/);
     expect(bannerLine(server, 'proyek')).toBe(`  proyek   ${project}`);
@@ -38,6 +41,8 @@ describe('start banner', () => {
     expect(bannerLine(server, 'tool')).toContain('run_shell');
     expect(bannerLine(server, 'plugin')).toBe('  plugin   (tidak ada)');
     expect(bannerLine(server, 'mcp')).toBe('  mcp      kosong (disabled)');
+    // No web tool is registered, so none is said to work.
+    expect(bannerLine(server, 'web')).toBe('  web      belum tersedia di versi ini');
     expect(lines.some((l) => l.startsWith('  !! plugin: '))).toBe(true);
     expect(server.stdout()).not.toContain('Ollama tidak terjangkau');
     expect(fs.existsSync(path.join(dataDir, 'chat'))).toBe(true);
@@ -73,6 +78,13 @@ describe('refused start-ups', () => {
     expect(server.stdout()).toBe('');
   });
 
+  it.each(['70000', '0', 'abc'])('PORT=%s is refused with its own text before anything listens', async (port) => {
+    const server = await servers.run({ PORT: port });
+    expect(await server.exited).toBe(1);
+    expect(server.stderr()).toContain(PORT_INVALID + port);
+    expect(server.stdout()).toBe('');
+  });
+
   it('a port that is taken ends the process with an error', async () => {
     const blocker = net.createServer();
     const port = await new Promise<number>((resolve) =>
@@ -85,6 +97,19 @@ describe('refused start-ups', () => {
     } finally {
       blocker.close();
     }
+  });
+});
+
+describe('listen addresses', () => {
+  it.each<[string, string]>([
+    ['127.0.0.2', '127.0.0.2'],
+    ['[::1]', '::1'],
+  ])('HOST=%s listens there and its printed address opens the page', async (host, address) => {
+    const server = await servers.run({ HOST: host });
+    const named = address.includes(':') ? `[${address}]` : address;
+    expect(bannerLine(server, 'UI')).toContain(`http://${named}:${server.port}`);
+    const res = await request(server.port, '/api/health', { address, headers: { origin: `http://${named}:${server.port}` } });
+    expect(res).toMatchObject({ status: 200, body: '{"ok":true}' });
   });
 });
 

@@ -132,6 +132,28 @@ describe('rewind', () => {
     expect(ofType(p, 'error', next)).toEqual([]);
   });
 
+  it('refuses a message a compaction removed, even where its position names a newer one, and changes nothing', async () => {
+    const { p, sessionId, file, userId } = await sessionThatEdited();
+    let from = p.messages.length;
+    srv.replies.push(answer('Ringkasan: a.txt diubah.'));
+    p.send({ type: 'compact', sessionId });
+    await waitType(p, 'compacted', from, (m) => m.sessionId === sessionId);
+    from = p.messages.length;
+    p.send({ type: 'user_message', sessionId, text: 'sesudah dipadatkan' });
+    await turnSettled(p, sessionId, from);
+    const agent = sessions().agents.get(sessionId)!;
+    const before = agent.messages.map((m) => [m.role, m.content]);
+
+    from = p.messages.length;
+    // Index 0 now names the message after the compaction; the id names the one it removed.
+    p.send({ type: 'rewind', sessionId, messageId: userId, index: 0, action: 'rewind', restoreFiles: true });
+    expect(await waitType(p, 'error', from)).toEqual({ type: 'error', message: REWIND_MISSING_TEXT });
+    expect(agent.messages.map((m) => [m.role, m.content])).toEqual(before);
+    expect(before.at(-2)).toEqual(['user', 'sesudah dipadatkan']);
+    expect(fs.readFileSync(file, 'utf8')).toBe('baru');
+    expect(ofType(p, 'rewound', from)).toEqual([]);
+  });
+
   it('refuses a busy session, and the turn goes on untouched', async () => {
     const { p, sessionId, userId, file } = await sessionThatEdited();
     const held = gate();

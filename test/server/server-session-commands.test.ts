@@ -8,6 +8,7 @@ import { EMPTY_TITLE } from '../../core/index.js';
 import { SessionStore } from '../../core/memory/index.js';
 import { FOLDER_NOT_FOUND, recentProjects } from '../../core/projects.js';
 import { NOT_KNOWN_ROOT } from '../../server/folders.js';
+import { MAX_SEARCH_QUERY } from '../../server/session-commands.js';
 import { sessions, state } from '../../server/state.js';
 import type { Page, Received } from '../helpers/server-client.js';
 import {
@@ -230,6 +231,23 @@ describe('search_sessions', () => {
 
   it('a blank query has no results', async () => {
     expect(await ask({ type: 'search_sessions', query: '   ' }, 'search_results')).toEqual({ type: 'search_results', query: '   ', results: [] });
+  });
+
+  it(`a query longer than ${MAX_SEARCH_QUERY} characters is searched by its first ${MAX_SEARCH_QUERY}, and a huge one is answered at once`, async () => {
+    const stored = 'panjang-' + 'q'.repeat(300);
+    const store = new SessionStore('cari-panjang', config.chatDir);
+    store.setMeta('chat');
+    await store.appendMessage({ role: 'user', content: stored });
+    const query = stored.slice(0, MAX_SEARCH_QUERY) + ' tidak ada di mana pun';
+    const result = await ask({ type: 'search_sessions', query }, 'search_results');
+    expect(result.query).toBe(query);
+    expect((result.results as Array<{ sessionId: string }>).map((h) => h.sessionId)).toEqual(['cari-panjang']);
+
+    const huge = 'x'.repeat(20 * 1024 * 1024);
+    const started = Date.now();
+    const answered = await ask({ type: 'search_sessions', query: huge }, 'search_results');
+    expect(answered.results).toEqual([]);
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 });
 

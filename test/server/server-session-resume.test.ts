@@ -35,7 +35,7 @@ describe('after a server restart', () => {
     const page = await servers.page(second);
     let at = page.messages.length;
     page.send({ type: 'user_message', sessionId, text: 'berapa angkanya?' });
-    expect(await waitType(page, 'error', at)).toEqual({ type: 'error', message: NOT_LIVE });
+    expect(await waitType(page, 'error', at)).toEqual({ type: 'error', sessionId, message: NOT_LIVE });
 
     at = page.messages.length;
     page.send({ type: 'load_session', sessionId, mode: 'code', cwd: env.AGENT_CWD });
@@ -55,6 +55,38 @@ describe('after a server restart', () => {
     expect(resumed.messages.filter((m) => m.role !== 'system').map((m) => m.content)).toEqual([
       'ingat angka 7',
       'jawaban 1',
+      'berapa angkanya?',
+    ]);
+  });
+});
+
+describe('a request right behind `load_session`', () => {
+  it('waits for the agent being resumed instead of finding no live session', async () => {
+    const env = { AGENT_DATA_DIR: tempDir('tavimo-data-'), AGENT_CWD: tempDir('tavimo-project-'), MODEL: 'qwen3:8b' };
+    const first = await servers.run(env);
+    const before = await servers.page(first);
+    const from = before.messages.length;
+    before.send({ type: 'start_session', mode: 'code', text: 'ingat angka 7' });
+    const sessionId = String((await waitType(before, 'session_started', from)).sessionId);
+    await turnSettled(before, sessionId, from);
+    await before.close();
+    await stop(first);
+
+    const second = await servers.run(env);
+    const page = await servers.page(second);
+    const at = page.messages.length;
+    // Both frames leave at once, as a page sends them after a reconnect.
+    page.send({ type: 'load_session', sessionId, mode: 'code', cwd: env.AGENT_CWD });
+    page.send({ type: 'get_context', sessionId });
+    page.send({ type: 'user_message', sessionId, text: 'berapa angkanya?' });
+    await turnSettled(page, sessionId, at);
+    expect(ofType(page, 'error', at)).toEqual([]);
+    expect(ofType(page, 'context_report', at)).toHaveLength(1);
+    expect(page.types(at).indexOf('session')).toBeLessThan(page.types(at).indexOf('turn_start'));
+    const resumed = servers.fake.chatRequests().filter((b) => !isTitleRequest(b)).at(-1)!;
+    expect(resumed.messages.filter((m) => m.role !== 'system').map((m) => m.content)).toEqual([
+      'ingat angka 7',
+      expect.stringMatching(/^jawaban \d+$/),
       'berapa angkanya?',
     ]);
   });

@@ -152,14 +152,17 @@ describe('a Code turn with attachments and a permission', () => {
     expect(sessions().agents.size).toBe(agents);
   });
 
-  it('`user_message` for a session that is not live names the problem, without a session id', async () => {
+  it('a turn, a continuation or a compaction for a session that is not live names the problem, with the session', async () => {
     const p = await srv.page();
     const from = p.messages.length;
     p.send({ type: 'user_message', sessionId: 'bukan-sesi-hidup', text: 'halo' });
-    expect(await waitType(p, 'error', from)).toEqual({ type: 'error', message: NOT_LIVE });
+    p.send({ type: 'continue', sessionId: 'bukan-sesi-hidup' });
+    p.send({ type: 'compact', sessionId: 'bukan-sesi-hidup' });
+    await p.waitFor(() => ofType(p, 'error', from).length === 3);
+    expect(ofType(p, 'error', from)).toEqual(Array(3).fill({ type: 'error', sessionId: 'bukan-sesi-hidup', message: NOT_LIVE }));
   });
 
-  it('attachments that cannot be stored fail to the sender only, and leave the session idle', async () => {
+  it('attachments that cannot be stored fail to the sender only, in plain words with the session, and leave the session idle', async () => {
     const p = await srv.page();
     const project = tempDir('tavimo-project-');
     const from = p.messages.length;
@@ -170,13 +173,21 @@ describe('a Code turn with attachments and a permission', () => {
     fs.writeFileSync(path.join(projectDir(project), 'uploads'), '');
     p.send({ type: 'user_message', sessionId, text: 'lihat', attachments: [{ name: 'a.txt', mime: 'text/plain', dataBase64: b64('x') }] });
     const error = await waitType(p, 'error', from);
-    expect(error).not.toHaveProperty('sessionId');
-    expect(error.message).toMatch(/EEXIST|ENOTDIR/);
+    expect(error.sessionId).toBe(sessionId);
+    const uploads = path.join(projectDir(project), 'uploads', sessionId);
+    expect(error.message).toContain(`Lampiran "a.txt" tidak bisa disimpan di folder unggahan sesi (${uploads}). Galat: `);
+    expect(error.message).toMatch(/Galat: (EEXIST|ENOTDIR)/);
     expect(ofType(p, 'turn_start', from, sessionId)).toEqual([]);
     const next = p.messages.length;
     p.send({ type: 'user_message', sessionId, text: 'tanpa lampiran' });
     await turnSettled(p, sessionId, next);
     expect(ofType(p, 'error', next)).toEqual([]);
+
+    // A new session whose first message fails the same way: the error names the session just started.
+    const fresh = p.messages.length;
+    p.send({ type: 'start_session', mode: 'code', cwd: project, text: 'lihat', attachments: [{ name: 'b.txt', mime: 'text/plain', dataBase64: b64('y') }] });
+    const started = await waitType(p, 'session_started', fresh);
+    expect(await waitType(p, 'error', fresh)).toMatchObject({ sessionId: started.sessionId, message: expect.stringContaining('Lampiran "b.txt"') });
   });
 
   it('a failed turn is broadcast as an error of its session', async () => {

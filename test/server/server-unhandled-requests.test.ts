@@ -6,9 +6,6 @@ import { HANDLER_TABLES } from '../../server/start.js';
 // What a page can send that the server does not answer yet, in the protocol's order.
 // Each command group that lands takes its names off this list; it is meant to end empty.
 const STILL_UNHANDLED = [
-  'set_model',
-  'set_session_model',
-  'set_mode',
   'task_stop',
   'task_clear',
   'mcp_connect',

@@ -85,6 +85,15 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const pages: Page[] = [];
 
   const openPage = async (viewport?: { width: number; height: number }): Promise<RoutedPage> => {
+    // The permission mode is the server's, for every page: a journey that switched it
+    // must not hand the next one a server in auto mode.
+    const client = await ServerClient.connected(server.server.port);
+    try {
+      client.send({ type: 'set_mode', mode: 'ask' });
+      await client.waitFor((m) => m.type === 'mode');
+    } finally {
+      await client.close();
+    }
     const page = await browser.context.newPage();
     pages.push(page);
     if (viewport) await page.setViewportSize(viewport);

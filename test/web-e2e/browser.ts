@@ -141,7 +141,10 @@ export async function buildPageOnce(): Promise<void> {
 
 export interface RunningServer {
   server: ServerProcess;
+  /** The address the banner printed, with the token: opening it signs the browser in. */
   url: string;
+  /** The server's origin, without the token. */
+  origin: string;
   stop(): Promise<void>;
 }
 
@@ -151,7 +154,8 @@ export async function startServer(env: Record<string, string>): Promise<RunningS
   if (server.child.exitCode !== null) throw new Error(`server exited: ${server.stderr()}`);
   return {
     server,
-    url: `http://127.0.0.1:${server.port}/`,
+    url: server.signInUrl,
+    origin: `http://127.0.0.1:${server.port}`,
     stop: async () => {
       if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill('SIGTERM');
       await Promise.race([server.exited, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);

@@ -92,7 +92,7 @@ export async function startWorld(): Promise<World> {
     MODEL,
   });
   const browser = await openBrowser();
-  await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
   await browser.context.addInitScript(PAGE_PROBE);
   return {
     ollama,
