@@ -7,6 +7,7 @@
 import './providers/index.js';
 
 // Start-up and configuration
+export { recoverAfterCrash, type RecoveryReport } from './crash-recovery.js';
 export { bootstrap, type BootstrapResult } from './bootstrap.js';
 export { config, contextLimits, projectDir } from './config.js';
 export { applySavedAiSettings, isLocalHost, saveAiSettings } from './localai/ai-settings.js';
@@ -67,5 +68,7 @@ export { pluginSummary } from './plugins/index.js';
 export { tasks, type TaskManager } from './tasks.js';
 export { TerminalManager } from './terminals.js';
 
+export { MAX_NAME_BYTES, shortenFileName } from './file-names.js';
 export { isModelImage } from './images.js';
+export { SERVER_TOKEN_FILE } from './tools/secret-paths.js';
 export { errMsg, isRecord, truncate } from './util.js';

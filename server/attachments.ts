@@ -8,7 +8,7 @@ import path from 'node:path';
 import { imageBlock, otherFileBlock, skippedBlock, textFileBlock } from '../shared/attachment-blocks.js';
 import type { Attachment } from '../shared/protocol.js';
 import type { TurnInput } from '../shared/types.js';
-import { errMsg, isModelImage, projectDir, truncate, type Agent } from '../core/index.js';
+import { errMsg, isModelImage, MAX_NAME_BYTES, projectDir, shortenFileName, truncate, type Agent } from '../core/index.js';
 import { MAX_UPLOAD_BYTES } from './state.js';
 
 /** A text file is inlined up to this many characters. */
@@ -40,7 +40,8 @@ export function uploadDir(agent: Pick<Agent, 'cwd' | 'session'>): string {
  */
 export function storedName(name: string): string {
   const clean = name.replace(/[^A-Za-z0-9_.\- ()]/gu, '_');
-  return /^\.*$/.test(clean) ? 'lampiran' : clean;
+  // Room for the " (n)" that `uniquePath` may add; a longer name keeps its extension.
+  return /^\.*$/.test(clean) ? 'lampiran' : shortenFileName(clean, MAX_NAME_BYTES - 12);
 }
 
 async function exists(file: string): Promise<boolean> {

@@ -11,6 +11,7 @@ import {
   bootstrap,
   config,
   errMsg,
+  recoverAfterCrash,
   rememberProject,
   SessionLayer,
   tasks,
@@ -113,9 +114,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   state.webDist = options.webDist ?? WEB_DIST;
 
   await applySavedAiSettings();
-  // Start-up cleanups of what a crashed run left, before anything new starts (the library's, still to come):
-  // await removeLeftoverAtomicTemps(config.dataDir); // temporary files of the data folder's own atomic writes
-  // await stopLeftoverProcessGroups(); // process groups the shell tool and tasks recorded, while they still run their command
+  // What a crashed run left (temporary files of atomic writes, commands still running
+  // in recorded process groups) goes before anything new starts.
+  const recovered = await recoverAfterCrash(config.dataDir);
+  if (recovered.tempFiles.length > 0) console.error(`[pemulihan] ${recovered.tempFiles.length} berkas sementara dihapus`);
+  for (const group of recovered.groups) console.error(`[pemulihan] perintah yang tertinggal dihentikan: ${group.command}`);
   const boot = await bootstrap({ log: (line) => console.error(line) });
   // MCP servers go on connecting in the background; `boot.mcpReady` is not awaited.
 

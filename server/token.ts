@@ -9,10 +9,11 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
-import { errMsg } from '../core/index.js';
+import { errMsg, SERVER_TOKEN_FILE } from '../core/index.js';
 
 /** The token's file in the data folder. */
-export const TOKEN_FILE = 'server-token';
+// The name is the library's: its file tools refuse to read or change that file.
+export const TOKEN_FILE = SERVER_TOKEN_FILE;
 
 /** 256 random bits, written as base64url. */
 const TOKEN_BYTES = 32;

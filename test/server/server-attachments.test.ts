@@ -109,6 +109,21 @@ describe('prepareInput: names and sizes', () => {
     expect(input.text).toContain(`<attached_file name="${name}" path="${path.join(folder, stored)}">`);
   });
 
+  it('a name longer than the file system allows is stored shortened with its extension, twice apart', async () => {
+    const { agent, folder } = session();
+    const name = `${'laporan-panjang-'.repeat(30)}.pdf`;
+    const file: Attachment = { name, mime: 'application/pdf', dataBase64: b64('%PDF') };
+    const input = await prepareInput(agent, 'dua kali', [file, file]);
+    const stored = fs.readdirSync(folder).sort();
+    expect(stored).toHaveLength(2);
+    for (const entry of stored) {
+      expect(entry.endsWith('.pdf')).toBe(true);
+      expect(Buffer.byteLength(entry)).toBeLessThanOrEqual(255);
+    }
+    // The blocks still name the file as the user had it.
+    expect(input.text.match(new RegExp(`\\[File terlampir: ${name} `, 'g'))).toHaveLength(2);
+  });
+
   it('a file above 25 MiB is skipped with its size; one of exactly 25 MiB is stored', async () => {
     const { agent, folder } = session();
     const input = await prepareInput(agent, 'besar', [
