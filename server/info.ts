@@ -35,13 +35,22 @@ export const SNAPSHOT_MAX_AGE_MS = 30_000;
 let snapshot: OllamaSnapshot | undefined;
 let inFlight: Promise<OllamaSnapshot> | undefined;
 
-/** "fetch failed" alone says nothing; the cause (refused, unknown host) does. */
+/**
+ * What the pages and the banner say of a runtime that did not answer. The platform's
+ * "fetch failed" says nothing: the cause (refused, unknown host) and what to do do.
+ */
 function failureText(err: unknown): string {
   const text = errMsg(err);
+  if ((err as { name?: unknown } | undefined)?.name === 'TimeoutError') {
+    return `tidak menjawab tepat waktu di ${config.ollamaHost}; periksa apakah Ollama berjalan`;
+  }
   const cause = (err as { cause?: unknown } | undefined)?.cause;
   if (cause === undefined) return text;
   const code = (cause as { code?: unknown }).code;
   const detail = typeof code === 'string' ? code : errMsg(cause);
+  if (text === 'fetch failed') {
+    return `tidak bisa terhubung ke ${config.ollamaHost} (${detail}); jalankan Ollama ("ollama serve") atau atur OLLAMA_HOST`;
+  }
   return detail && !text.includes(detail) ? `${text} (${detail})` : text;
 }
 

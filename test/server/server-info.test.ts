@@ -28,6 +28,8 @@ describe('the Ollama snapshot', () => {
   it('the first reading of an unreachable runtime gives the error, no version and no models', async () => {
     const info = await buildInfo();
     expect(info.ollamaError).toMatch(/ECONNREFUSED/);
+    // Said in the page's language, with the address tried and what to do; never the platform's "fetch failed".
+    expect(info.ollamaError).toMatch(/^tidak bisa terhubung ke http:\/\/127\.0\.0\.1:\d+ \(ECONNREFUSED\); jalankan Ollama/);
     expect(info).not.toHaveProperty('ollamaVersion');
     expect(info.models).toEqual([]);
   });
