@@ -3,11 +3,12 @@
 // Turn events change it only when they are the open session's; the notes of messages
 // about no session in particular (memory, budget, errors) land in its transcript.
 import { CANCELLED } from '../../../../shared/markers.js';
+import type { StreamingStep } from '../../../../shared/protocol.js';
 import type { ModelRef, PermissionDecision, SessionMode, SessionSummary } from '../../../../shared/types.js';
 import { desktopBridge } from '../../bridge.js';
 import type { ComposerAttachment } from '../../compose/attachments.js';
 import type { PageRequest, PageServerMessage } from '../../server-messages.js';
-import { historyToItems, type NoteTone, type TranscriptItem, type UserItem } from '../../transcript-items.js';
+import { historyToItems, type AssistantItem, type NoteTone, type TranscriptItem, type UserItem } from '../../transcript-items.js';
 import { newItemId } from '../../ui-helpers/ids.js';
 import { appendStreamDelta, endStreaming } from '../../ui-helpers/streaming.js';
 import { budgetAlertTexts, compactedNote, restoredNote, trimmedNote } from './session-notes.js';
@@ -174,7 +175,9 @@ function sessionAfter<S extends SessionReads>(s: S, m: PageServerMessage, effect
         queued: m.sessionId === s.currentId ? s.queued : [],
         currentId: m.sessionId,
         view: m.mode,
-        items: historyToItems(m.messages),
+        items: withStreamingStep(historyToItems(m.messages), m.streaming),
+        // The step's own `model` event went out before this page asked.
+        streamingModel: m.streaming?.model ?? null,
         busy: m.busy,
         statusText: '',
         ctxTokens: m.usedTokens,
@@ -267,6 +270,17 @@ function turnEvent<S extends SessionReads>(s: S, m: PageServerMessage, effects: 
     default:
       return s;
   }
+}
+
+/**
+ * The step a page that opens a session mid-step has missed: an answer streaming as
+ * if its deltas so far had arrived, which the session's next deltas continue.
+ */
+function withStreamingStep(items: TranscriptItem[], step: StreamingStep | undefined): TranscriptItem[] {
+  if (!step || (step.content === '' && step.thinking === '')) return items;
+  const answer: AssistantItem = { id: newItemId(), kind: 'assistant', text: step.content, thinking: step.thinking, streaming: true };
+  if (step.model) answer.model = step.model;
+  return [...items, answer];
 }
 
 function giveMsgId(items: TranscriptItem[], userId: string): TranscriptItem[] {

@@ -1,0 +1,90 @@
+// Two pages on one session show one conversation, in Chromium against the real
+// server: a page that opens the session in the middle of a step shows that step from
+// its start and follows it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BROWSER_REQUIRED, CHROMIUM } from './browser.js';
+import {
+  answer,
+  answers,
+  busyLine,
+  JOURNEY_MS,
+  MODEL,
+  openSessionId,
+  slowStream,
+  startPagesWorld,
+  typeAndSend,
+  userTexts,
+  type PagesWorld,
+  type RoutedPage,
+} from './pages-world.js';
+
+describe.runIf(!CHROMIUM && BROWSER_REQUIRED)('journeys of several pages under CI', () => {
+  it('need Chromium', () => {
+    throw new Error('Chromium is not installed: .ci/run installs it with apt-get');
+  });
+});
+
+describe.runIf(CHROMIUM)('one conversation on every page', () => {
+  let world: PagesWorld;
+
+  beforeAll(async () => {
+    world = await startPagesWorld({ model: MODEL });
+  }, JOURNEY_MS);
+
+  afterAll(async () => {
+    await world?.close();
+  });
+
+  /** A page with a new session that has one finished turn; resolves with the session's id. */
+  async function pageWithSession(): Promise<{ a: RoutedPage; id: string }> {
+    // A journey that failed must not leave its replies to the next one.
+    world.replies.length = 0;
+    const a = await world.openPage();
+    world.replies.push(answer('Siap.'));
+    await typeAndSend(a.page, 'Mulai');
+    const id = await openSessionId(a);
+    await expect.poll(() => answers(a.page), { timeout: 20_000 }).toEqual(['Siap.']);
+    await expect.poll(() => busyLine(a.page).count(), { timeout: 20_000 }).toBe(0);
+    return { a, id };
+  }
+
+  /** Opens the session from the page's sidebar, as the user does. */
+  async function openFromSidebar(routed: RoutedPage, id: string): Promise<void> {
+    const row = routed.page.locator(`[data-session="${id}"] .session-main`);
+    await expect.poll(() => row.count(), { timeout: 20_000 }).toBe(1);
+    await row.click();
+    await expect.poll(() => routed.page.locator('.item-user').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+  }
+
+  it(
+    'a page opened mid-step, or reloaded, shows the step from its start and follows it to the end, once',
+    async () => {
+      const { a, id } = await pageWithSession();
+      const words = Array.from({ length: 24 }, (_, i) => `langkah${i + 1} `);
+      const whole = words.join('').trim();
+      world.replies.push(slowStream(words.map((content) => ({ content })), 250));
+      await typeAndSend(a.page, 'Jelaskan langkahnya');
+      await expect.poll(() => answers(a.page).then((texts) => texts[1] ?? ''), { timeout: 20_000 }).toMatch(/langkah3 /);
+
+      // A second window opens the session while the step streams.
+      const b = await world.openPage();
+      await openFromSidebar(b, id);
+      expect(b.received.find((f) => f.type === 'session')?.streaming).toMatchObject({ model: MODEL });
+      await expect.poll(() => answers(b.page).then((texts) => texts[1] ?? '')).toMatch(/^langkah1 langkah2 langkah3 /);
+
+      // The first one is reloaded and opens it again.
+      await a.page.reload();
+      await expect.poll(() => a.page.locator('.conn-dot').getAttribute('data-connected')).toBe('true');
+      await openFromSidebar(a, id);
+      await expect.poll(() => answers(a.page).then((texts) => texts[1] ?? '')).toMatch(/^langkah1 langkah2 langkah3 /);
+      expect(await busyLine(a.page).count()).toBe(1);
+
+      for (const routed of [a, b]) {
+        await expect.poll(() => busyLine(routed.page).count(), { timeout: 30_000 }).toBe(0);
+        expect(await answers(routed.page)).toEqual(['Siap.', whole]);
+        expect(await userTexts(routed.page)).toEqual(['Mulai', 'Jelaskan langkahnya']);
+      }
+    },
+    JOURNEY_MS,
+  );
+});
