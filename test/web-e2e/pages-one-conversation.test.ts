@@ -1,12 +1,14 @@
 // Two pages on one session show one conversation, in Chromium against the real
 // server: a page that opens the session in the middle of a step shows that step from
-// its start and follows it.
+// its start and follows it; a message sent from one page appears in the other before
+// its answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROWSER_REQUIRED, CHROMIUM } from './browser.js';
 import {
   answer,
   answers,
   busyLine,
+  held,
   JOURNEY_MS,
   MODEL,
   openSessionId,
@@ -83,6 +85,31 @@ describe.runIf(CHROMIUM)('one conversation on every page', () => {
         await expect.poll(() => busyLine(routed.page).count(), { timeout: 30_000 }).toBe(0);
         expect(await answers(routed.page)).toEqual(['Siap.', whole]);
         expect(await userTexts(routed.page)).toEqual(['Mulai', 'Jelaskan langkahnya']);
+      }
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'a message sent from one page appears in the other before its answer, and once in each',
+    async () => {
+      const { a, id } = await pageWithSession();
+      const b = await world.openPage();
+      await openFromSidebar(b, id);
+
+      const reply = held();
+      world.replies.push(reply.step);
+      await typeAndSend(a.page, 'Pesan dari jendela pertama');
+      await reply.asked;
+      await expect.poll(() => userTexts(b.page)).toEqual(['Mulai', 'Pesan dari jendela pertama']);
+      expect(await answers(b.page)).toEqual(['Siap.']);
+      await expect.poll(() => busyLine(b.page).count()).toBe(1);
+
+      reply.release(answer('Diterima.'));
+      for (const routed of [a, b]) {
+        await expect.poll(() => answers(routed.page), { timeout: 20_000 }).toEqual(['Siap.', 'Diterima.']);
+        expect(await userTexts(routed.page)).toEqual(['Mulai', 'Pesan dari jendela pertama']);
+        await expect.poll(() => busyLine(routed.page).count()).toBe(0);
       }
     },
     JOURNEY_MS,

@@ -80,3 +80,42 @@ describe('opening a session in the middle of a step', () => {
     expect(run(state, ev({ type: 'content', delta: 'x' }, OTHER)).state.items.at(-1)).toMatchObject({ model: 'qwen3:8b' });
   });
 });
+
+describe('a user turn starts', () => {
+  const stored = {
+    role: 'user',
+    id: 'u-dari-lain',
+    content: 'Lihat ini\n\n[Gambar terlampir: layar.png, disimpan di /data/lampiran/layar.png]',
+    images: [''],
+  };
+
+  it('a message sent from another page appears as stored, before its answer', () => {
+    const { state } = run(
+      fresh(),
+      session(OPEN),
+      ev({ type: 'turn_start', userId: 'u-dari-lain', message: stored }),
+      ev({ type: 'content', delta: 'Terlihat.' }),
+    );
+    expect(state.busy).toBe(true);
+    expect(shown(state.items)).toEqual([
+      ['user', 'halo', 'm1'],
+      ['assistant', '', 'Hai!', false],
+      ['user', 'Lihat ini', 'u-dari-lain'],
+      ['assistant', '', 'Terlihat.', true],
+    ]);
+    expect(state.items[2]).toMatchObject({ attachments: [{ name: 'layar.png', kind: 'image', path: '/data/lampiran/layar.png' }] });
+  });
+
+  it.each<[string, TranscriptItem[], unknown[]]>([
+    ['the page sent it: its own item gets the id, nothing is added', [user('Lihat ini')], [['user', 'Lihat ini', 'u-dari-lain']]],
+    ['the page shows it already (opened after it was stored)', [user('Lihat ini', 'u-dari-lain')], [['user', 'Lihat ini', 'u-dari-lain']]],
+  ])('%s', (_label, items, expected) => {
+    const { state } = run(openSession({ items }), ev({ type: 'turn_start', userId: 'u-dari-lain', message: stored }));
+    expect(shown(state.items)).toEqual(expected);
+  });
+
+  it('a turn without a message (a continuation) adds no user item', () => {
+    const start = openSession({ items: [user('a', 'm1')] });
+    expect(run(start, ev({ type: 'turn_start' })).state.items).toEqual(start.items);
+  });
+});

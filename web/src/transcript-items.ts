@@ -145,6 +145,14 @@ function producedFiles(output: string): string[] {
   return single ? [single[1]!] : [];
 }
 
+/** A stored user message as the transcript shows it: its typed text and its attachments. */
+export function userItemOf(message: Message): UserItem {
+  const { text, attachments } = parseUserContent(message.content, message.images ?? []);
+  const user: UserItem = { id: newItemId(), kind: 'user', text, attachments };
+  if (message.id) user.msgId = message.id;
+  return user;
+}
+
 export function historyToItems(messages: readonly Message[]): TranscriptItem[] {
   const items: TranscriptItem[] = [];
   for (const message of messages) {
@@ -153,10 +161,7 @@ export function historyToItems(messages: readonly Message[]): TranscriptItem[] {
         items.push({ id: newItemId(), kind: 'system', text: message.content, tone: 'info' });
         continue;
       }
-      const { text, attachments } = parseUserContent(message.content, message.images ?? []);
-      const user: UserItem = { id: newItemId(), kind: 'user', text, attachments };
-      if (message.id) user.msgId = message.id;
-      items.push(user);
+      items.push(userItemOf(message));
     } else if (message.role === 'assistant') {
       if (message.content.trim() !== '') {
         const answer: AssistantItem = { id: newItemId(), kind: 'assistant', text: message.content, thinking: '', streaming: false };

@@ -4,11 +4,11 @@
 // about no session in particular (memory, budget, errors) land in its transcript.
 import { CANCELLED } from '../../../../shared/markers.js';
 import type { StreamingStep } from '../../../../shared/protocol.js';
-import type { ModelRef, PermissionDecision, SessionMode, SessionSummary } from '../../../../shared/types.js';
+import type { Message, ModelRef, PermissionDecision, SessionMode, SessionSummary } from '../../../../shared/types.js';
 import { desktopBridge } from '../../bridge.js';
 import type { ComposerAttachment } from '../../compose/attachments.js';
 import type { PageRequest, PageServerMessage } from '../../server-messages.js';
-import { historyToItems, type AssistantItem, type NoteTone, type TranscriptItem, type UserItem } from '../../transcript-items.js';
+import { historyToItems, userItemOf, type AssistantItem, type NoteTone, type TranscriptItem, type UserItem } from '../../transcript-items.js';
 import { newItemId } from '../../ui-helpers/ids.js';
 import { appendStreamDelta, endStreaming } from '../../ui-helpers/streaming.js';
 import { budgetAlertTexts, compactedNote, restoredNote, trimmedNote } from './session-notes.js';
@@ -204,7 +204,7 @@ function sessionAfter<S extends SessionReads>(s: S, m: PageServerMessage, effect
 function turnEvent<S extends SessionReads>(s: S, m: PageServerMessage, effects: SessionEffect[]): S {
   switch (m.type) {
     case 'turn_start':
-      return m.userId ? { ...s, busy: true, items: giveMsgId(s.items, m.userId) } : { ...s, busy: true };
+      return { ...s, busy: true, items: m.userId ? withUserMessage(s.items, m.userId, m.message) : s.items };
     case 'model':
       return { ...s, streamingModel: m.ref };
     case 'thinking':
@@ -283,7 +283,12 @@ function withStreamingStep(items: TranscriptItem[], step: StreamingStep | undefi
   return [...items, answer];
 }
 
-function giveMsgId(items: TranscriptItem[], userId: string): TranscriptItem[] {
+/**
+ * A user turn's start: the message this page sent gets its stored id (the newest user
+ * item without one); a message sent from another page, which this page has not
+ * shown yet, appears as stored.
+ */
+function withUserMessage(items: TranscriptItem[], userId: string, message: Message | undefined): TranscriptItem[] {
   for (let i = items.length - 1; i >= 0; i--) {
     const item = items[i]!;
     if (item.kind === 'user' && !item.msgId) {
@@ -292,7 +297,8 @@ function giveMsgId(items: TranscriptItem[], userId: string): TranscriptItem[] {
       return next;
     }
   }
-  return items;
+  if (!message || items.some((item) => item.kind === 'user' && item.msgId === userId)) return items;
+  return [...items, { ...userItemOf(message), msgId: userId }];
 }
 
 function serverError<S extends SessionReads>(state: S, message: string, sessionId: string | undefined, effects: SessionEffect[]): S {
