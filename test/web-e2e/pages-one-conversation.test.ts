@@ -1,7 +1,10 @@
 // Two pages on one session show one conversation, in Chromium against the real
 // server: a page that opens the session in the middle of a step shows that step from
 // its start and follows it; a message sent from one page appears in the other before
-// its answer.
+// its answer; a permission request ends on every page with the decision the agent
+// really got.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROWSER_REQUIRED, CHROMIUM } from './browser.js';
 import {
@@ -16,6 +19,7 @@ import {
   startPagesWorld,
   typeAndSend,
   userTexts,
+  writeFileCall,
   type PagesWorld,
   type RoutedPage,
 } from './pages-world.js';
@@ -25,6 +29,8 @@ describe.runIf(!CHROMIUM && BROWSER_REQUIRED)('journeys of several pages under C
     throw new Error('Chromium is not installed: .ci/run installs it with apt-get');
   });
 });
+
+const LATE = 'Permintaan izin ini sudah dijawab sebelumnya; jawaban ini tidak mengubah apa pun.';
 
 describe.runIf(CHROMIUM)('one conversation on every page', () => {
   let world: PagesWorld;
@@ -56,6 +62,10 @@ describe.runIf(CHROMIUM)('one conversation on every page', () => {
     await expect.poll(() => row.count(), { timeout: 20_000 }).toBe(1);
     await row.click();
     await expect.poll(() => routed.page.locator('.item-user').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+  }
+
+  function card(routed: RoutedPage) {
+    return routed.page.locator('.perm-card').last();
   }
 
   it(
@@ -111,6 +121,45 @@ describe.runIf(CHROMIUM)('one conversation on every page', () => {
         expect(await userTexts(routed.page)).toEqual(['Mulai', 'Pesan dari jendela pertama']);
         await expect.poll(() => busyLine(routed.page).count()).toBe(0);
       }
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'a permission answered in one page closes the card in the other with that decision; an answer there that came too late is corrected',
+    async () => {
+      const { a, id } = await pageWithSession();
+      const b = await world.openPage();
+      await openFromSidebar(b, id);
+
+      // Answered in the first page: the second page's card closes by itself.
+      world.replies.push(writeFileCall('izin-satu.txt', 'isi satu.'), answer('Sudah ditulis.'));
+      await typeAndSend(a.page, 'Tulis izin-satu.txt');
+      for (const routed of [a, b]) await expect.poll(() => routed.page.locator('.perm-card').count(), { timeout: 20_000 }).toBe(1);
+      await card(a).getByRole('button', { name: 'Izinkan' }).click();
+      await expect.poll(() => card(b).locator('.perm-decision').textContent()).toBe('keputusan: diizinkan');
+      expect(await card(b).getByRole('button').count()).toBe(0);
+      await expect.poll(() => b.page.locator('.tool-card').last().getAttribute('data-state'), { timeout: 20_000 }).toBe('ok');
+      expect(fs.readFileSync(path.join(world.project, 'izin-satu.txt'), 'utf8')).toBe('isi satu.');
+
+      // The second page refuses before it has heard of the first page's answer: the
+      // call ran, and its card says so, not "ditolak".
+      await expect.poll(() => busyLine(a.page).count(), { timeout: 20_000 }).toBe(0);
+      b.hold('permission_resolved');
+      world.replies.push(writeFileCall('izin-dua.txt', 'isi dua.'), answer('Sudah ditulis lagi.'));
+      await typeAndSend(a.page, 'Tulis izin-dua.txt');
+      for (const routed of [a, b]) await expect.poll(() => routed.page.locator('.perm-card').count(), { timeout: 20_000 }).toBe(2);
+      await card(a).getByRole('button', { name: 'Izinkan' }).click();
+      await expect.poll(() => b.held('permission_resolved').length).toBe(1);
+      await card(b).getByRole('button', { name: 'Tolak' }).click();
+      // The broadcast and the reply to the late answer.
+      await expect.poll(() => b.held('permission_resolved').length).toBe(2);
+      b.release('permission_resolved');
+      await expect.poll(() => card(b).locator('.perm-decision').textContent()).toBe('keputusan: diizinkan');
+      await expect.poll(() => b.page.locator('.system-note').last().textContent()).toBe(LATE);
+      await expect.poll(() => busyLine(b.page).count(), { timeout: 20_000 }).toBe(0);
+      expect(fs.readFileSync(path.join(world.project, 'izin-dua.txt'), 'utf8')).toBe('isi dua.');
+      expect(await b.page.locator('.perm-card[data-decision="deny"]').count()).toBe(0);
     },
     JOURNEY_MS,
   );

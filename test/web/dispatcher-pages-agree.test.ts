@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 // What the server tells every page so that all of them show one conversation.
 import { describe, expect, it } from 'vitest';
+import { decisionLine } from '../../web/src/cards/card-rules.js';
 import type { IncomingMessage } from '../../web/src/server-messages.js';
-import type { TranscriptItem } from '../../web/src/transcript-items.js';
+import type { PermissionItem, TranscriptItem } from '../../web/src/transcript-items.js';
 import { fresh, hello, OPEN, openSession, OTHER, run, session, user } from './dispatcher-fixtures.js';
 
 const ev = (m: Record<string, unknown>, sessionId = OPEN) => ({ ...m, sessionId }) as IncomingMessage;
@@ -17,6 +18,8 @@ function shown(items: readonly TranscriptItem[]): unknown[] {
         return ['assistant', item.thinking, item.text, item.streaming];
       case 'system':
         return ['note', item.text, item.tone];
+      case 'permission':
+        return ['permission', item.requestId, item.decision ?? null, item.ended ?? null];
       default:
         return [item.kind];
     }
@@ -117,5 +120,48 @@ describe('a user turn starts', () => {
   it('a turn without a message (a continuation) adds no user item', () => {
     const start = openSession({ items: [user('a', 'm1')] });
     expect(run(start, ev({ type: 'turn_start' })).state.items).toEqual(start.items);
+  });
+});
+
+describe('a permission request ends', () => {
+  const card = (decision?: PermissionItem['decision']): PermissionItem => ({
+    id: 'kartu',
+    kind: 'permission',
+    requestId: 'r1',
+    callId: 'c1',
+    tool: 'write_file',
+    args: { path: 'a.txt' },
+    alwaysScope: 'session',
+    ...(decision ? { decision } : {}),
+  });
+  const resolved = (over: Record<string, unknown>, sessionId = OPEN) =>
+    ev({ type: 'permission_resolved', requestId: 'r1', callId: 'c1', decision: 'allow', reason: 'answered', ...over }, sessionId);
+
+  it.each<[string, PermissionItem['decision'], Record<string, unknown>, unknown[], string]>([
+    ['answered on another page', undefined, {}, ['permission', 'r1', 'allow', 'answered'], 'keputusan: diizinkan'],
+    ['answered "always" on another page', undefined, { decision: 'always' }, ['permission', 'r1', 'always', 'answered'], 'keputusan: selalu diizinkan'],
+    ['answered "allow" elsewhere first, after this page guessed "deny"', 'deny', {}, ['permission', 'r1', 'allow', 'answered'], 'keputusan: diizinkan'],
+    ['refused by Stop', undefined, { decision: 'deny', reason: 'aborted' }, ['permission', 'r1', 'deny', 'aborted'], 'keputusan: ditolak (agen dihentikan)'],
+    ['refused by Stop after this page guessed "allow"', 'allow', { decision: 'deny', reason: 'aborted' }, ['permission', 'r1', 'deny', 'aborted'], 'keputusan: ditolak (agen dihentikan)'],
+    ['refused when nobody answered in time', undefined, { decision: 'deny', reason: 'timeout' }, ['permission', 'r1', 'deny', 'timeout'], 'keputusan: ditolak (tidak dijawab tepat waktu)'],
+  ])('%s: the card shows what the agent got', (_label, guess, over, expected, line) => {
+    const { state } = run(openSession({ items: [card(guess)] }), resolved(over));
+    expect(shown(state.items)).toEqual([expected]);
+    expect(decisionLine(state.items[0] as PermissionItem)).toBe(line);
+  });
+
+  it('a late answer of this page is corrected and told, as an info note', () => {
+    const text = 'Permintaan izin ini sudah dijawab sebelumnya; jawaban ini tidak mengubah apa pun.';
+    const { state } = run(openSession({ items: [card('deny')] }), resolved({ late: true, message: text }));
+    expect(shown(state.items)).toEqual([
+      ['permission', 'r1', 'allow', 'answered'],
+      ['note', text, 'info'],
+    ]);
+  });
+
+  it('the end of another session\'s request, or of one this page never showed, changes no card', () => {
+    const start = openSession({ items: [card()] });
+    expect(run(start, resolved({}, OTHER)).state).toBe(start);
+    expect(run(start, resolved({ requestId: 'r-lain' })).state.items).toBe(start.items);
   });
 });

@@ -3,6 +3,7 @@
 // message is split back into the typed text and its attachments.
 import { ATTACHMENT_BLOCK_PATTERN } from '../../shared/attachment-blocks.js';
 import { COMPACT_MARK, REFUSAL_MARK } from '../../shared/markers.js';
+import type { PermissionEnd } from '../../shared/protocol.js';
 import type { LimitKind, Message, ModelRef, PermissionDecision } from '../../shared/types.js';
 import type { ContextReport } from './server-messages.js';
 import { newItemId } from './ui-helpers/ids.js';
@@ -65,8 +66,13 @@ export interface PermissionItem {
   alwaysScope: 'session' | 'project';
   alwaysKey?: string;
   reason?: string;
-  /** Once answered on this page. */
+  /**
+   * What the agent got: first the answer given on this page, then the one the
+   * server reports when the request ends, whichever page answered.
+   */
   decision?: PermissionDecision;
+  /** How the request ended, once the server has said so. */
+  ended?: PermissionEnd;
 }
 
 export interface LimitItem {

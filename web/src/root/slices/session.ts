@@ -3,7 +3,7 @@
 // Turn events change it only when they are the open session's; the notes of messages
 // about no session in particular (memory, budget, errors) land in its transcript.
 import { CANCELLED } from '../../../../shared/markers.js';
-import type { StreamingStep } from '../../../../shared/protocol.js';
+import type { PermissionEnd, StreamingStep } from '../../../../shared/protocol.js';
 import type { Message, ModelRef, PermissionDecision, SessionMode, SessionSummary } from '../../../../shared/types.js';
 import { desktopBridge } from '../../bridge.js';
 import type { ComposerAttachment } from '../../compose/attachments.js';
@@ -256,6 +256,11 @@ function turnEvent<S extends SessionReads>(s: S, m: PageServerMessage, effects: 
       if (m.reason) item.reason = m.reason;
       return { ...s, items: [...s.items, item] };
     }
+    case 'permission_resolved': {
+      const next = { ...s, items: resolvePermission(s.items, m.requestId, m.decision, m.reason) };
+      // A late answer is this page's own: it ran nothing, and the card now says what did.
+      return m.late && m.message ? withNote(next, m.message) : next;
+    }
     case 'status':
       return { ...s, statusText: m.text, ctxTokens: m.promptTokens, compactAt: m.compactAt, numCtx: m.numCtx };
     case 'model_changed':
@@ -299,6 +304,17 @@ function withUserMessage(items: TranscriptItem[], userId: string, message: Messa
   }
   if (!message || items.some((item) => item.kind === 'user' && item.msgId === userId)) return items;
   return [...items, { ...userItemOf(message), msgId: userId }];
+}
+
+/** The request's card closes with what the agent got, over any answer this page guessed. */
+function resolvePermission(
+  items: TranscriptItem[],
+  requestId: string,
+  decision: PermissionDecision,
+  ended: PermissionEnd,
+): TranscriptItem[] {
+  if (!items.some((item) => item.kind === 'permission' && item.requestId === requestId)) return items;
+  return items.map((item) => (item.kind === 'permission' && item.requestId === requestId ? { ...item, decision, ended } : item));
 }
 
 function serverError<S extends SessionReads>(state: S, message: string, sessionId: string | undefined, effects: SessionEffect[]): S {
