@@ -2,7 +2,7 @@
 // server: a page that opens the session in the middle of a step shows that step from
 // its start and follows it; a message sent from one page appears in the other before
 // its answer; a permission request ends on every page with the decision the agent
-// really got.
+// really got, also when it was Stop that ended it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -160,6 +160,39 @@ describe.runIf(CHROMIUM)('one conversation on every page', () => {
       await expect.poll(() => busyLine(b.page).count(), { timeout: 20_000 }).toBe(0);
       expect(fs.readFileSync(path.join(world.project, 'izin-dua.txt'), 'utf8')).toBe('isi dua.');
       expect(await b.page.locator('.perm-card[data-decision="deny"]').count()).toBe(0);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'Stop while a permission waits refuses it on every page, and a later answer runs nothing',
+    async () => {
+      const { a, id } = await pageWithSession();
+      const b = await world.openPage();
+      await openFromSidebar(b, id);
+      b.hold('permission_resolved');
+
+      world.replies.push(writeFileCall('tidak-jadi.txt', 'jangan.'));
+      await typeAndSend(a.page, 'Tulis tidak-jadi.txt');
+      for (const routed of [a, b]) await expect.poll(() => routed.page.locator('.perm-card').count(), { timeout: 20_000 }).toBe(1);
+      const asked = world.turnRequests().length;
+
+      await a.page.locator('.composer button.stop').click();
+      await expect.poll(() => card(a).locator('.perm-decision').textContent()).toBe('keputusan: ditolak (agen dihentikan)');
+      expect(await card(a).getByRole('button').count()).toBe(0);
+      await expect.poll(() => busyLine(a.page).count(), { timeout: 20_000 }).toBe(0);
+
+      // The second page has not heard yet and answers "allow".
+      await expect.poll(() => b.held('permission_resolved').length).toBe(1);
+      await card(b).getByRole('button', { name: 'Izinkan' }).click();
+      await expect.poll(() => b.held('permission_resolved').length).toBe(2);
+      b.release('permission_resolved');
+      await expect.poll(() => card(b).locator('.perm-decision').textContent()).toBe('keputusan: ditolak (agen dihentikan)');
+      await expect.poll(() => b.page.locator('.system-note').last().textContent()).toBe(LATE);
+      await expect.poll(() => busyLine(b.page).count(), { timeout: 20_000 }).toBe(0);
+
+      expect(fs.existsSync(path.join(world.project, 'tidak-jadi.txt'))).toBe(false);
+      expect(world.turnRequests().length).toBe(asked);
     },
     JOURNEY_MS,
   );
