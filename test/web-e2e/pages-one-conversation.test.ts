@@ -2,7 +2,8 @@
 // server: a page that opens the session in the middle of a step shows that step from
 // its start and follows it; a message sent from one page appears in the other before
 // its answer; a permission request ends on every page with the decision the agent
-// really got, also when it was Stop that ended it.
+// really got, also when it was Stop that ended it; and a session opened during a
+// compaction does not look busy for ever.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -193,6 +194,34 @@ describe.runIf(CHROMIUM)('one conversation on every page', () => {
 
       expect(fs.existsSync(path.join(world.project, 'tidak-jadi.txt'))).toBe(false);
       expect(world.turnRequests().length).toBe(asked);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'a session opened during a compaction is not busy, and takes a message once it has ended',
+    async () => {
+      const { a, id } = await pageWithSession();
+      const summary = held();
+      world.summaries.push(summary.step);
+      await typeAndSend(a.page, '/compact');
+      await summary.asked;
+
+      const b = await world.openPage();
+      await openFromSidebar(b, id);
+      expect(b.received.find((f) => f.type === 'session')?.busy).toBe(false);
+      expect(await busyLine(b.page).count()).toBe(0);
+
+      summary.release(answer('Pengguna memulai sesi.'));
+      for (const routed of [a, b]) {
+        await expect.poll(() => routed.page.locator('.system-note.tone-success').count(), { timeout: 20_000 }).toBe(1);
+        expect(await busyLine(routed.page).count()).toBe(0);
+      }
+
+      world.replies.push(answer('Lanjut dari ringkasan.'));
+      await typeAndSend(b.page, 'Lanjutkan');
+      await expect.poll(() => answers(b.page), { timeout: 20_000 }).toEqual(['Siap.', 'Lanjut dari ringkasan.']);
+      expect(await b.page.locator('.item-queued').count()).toBe(0);
     },
     JOURNEY_MS,
   );

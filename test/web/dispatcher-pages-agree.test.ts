@@ -82,6 +82,16 @@ describe('opening a session in the middle of a step', () => {
     const { state } = run(openSession({ streamingModel: 'xai:grok-5' }), hello({ model: 'qwen3:8b' }), session(OTHER, { busy: true }));
     expect(run(state, ev({ type: 'content', delta: 'x' }, OTHER)).state.items.at(-1)).toMatchObject({ model: 'qwen3:8b' });
   });
+
+  it('a session opened while it compacts is not busy, and the compaction does not make it so', () => {
+    const { state } = run(
+      fresh(),
+      session(OPEN, { busy: false }),
+      ev({ type: 'compacted', summary: 'Ringkas.', beforeTokens: 9000, afterTokens: 900, auto: false }),
+    );
+    expect(state.busy).toBe(false);
+    expect(shown(state.items).at(-1)).toEqual(['note', expect.stringMatching(/^Konteks dipadatkan: /), 'success']);
+  });
 });
 
 describe('a user turn starts', () => {
