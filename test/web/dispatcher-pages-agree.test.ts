@@ -26,6 +26,14 @@ function shown(items: readonly TranscriptItem[]): unknown[] {
   });
 }
 
+describe('the permission mode', () => {
+  it('every page follows the mode broadcast, whichever page changed it', () => {
+    const { state } = run(fresh(), hello({ mode: 'ask' }), { type: 'mode', mode: 'auto' });
+    expect(state.mode).toBe('auto');
+    expect(run(state, { type: 'mode', mode: 'ask' }).state.mode).toBe('ask');
+  });
+});
+
 describe('opening a session in the middle of a step', () => {
   const step = { model: 'gemma3:4b', content: 'Langkah pertama: baca berk', thinking: 'Pengguna ingin ' };
 
