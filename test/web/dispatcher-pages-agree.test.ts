@@ -2,7 +2,9 @@
 // What the server tells every page so that all of them show one conversation.
 import { describe, expect, it } from 'vitest';
 import { decisionLine } from '../../web/src/cards/card-rules.js';
+import { currentModel } from '../../web/src/root/slices/session.js';
 import type { IncomingMessage } from '../../web/src/server-messages.js';
+import { modelWarning } from '../../web/src/topbar/model-warning.js';
 import type { PermissionItem, TranscriptItem } from '../../web/src/transcript-items.js';
 import { fresh, hello, OPEN, openSession, OTHER, run, session, user } from './dispatcher-fixtures.js';
 
@@ -181,5 +183,20 @@ describe('a permission request ends', () => {
     const start = openSession({ items: [card()] });
     expect(run(start, resolved({}, OTHER)).state).toBe(start);
     expect(run(start, resolved({ requestId: 'r-lain' })).state.items).toBe(start.items);
+  });
+});
+
+describe('the runtime comes and goes', () => {
+  it('each hello sets the top bar\'s warning for a local model, and clears it, without a reload', () => {
+    const down = hello({ ollamaLocal: true, ollamaError: 'fetch failed (ECONNREFUSED)', models: [] });
+    const up = hello({ ollamaLocal: true, models: ['qwen3:8b'] });
+    const warning = (state: ReturnType<typeof fresh>) => modelWarning(state.info, currentModel(state));
+    const open = run(fresh(), up, session(OPEN, { model: 'qwen3:8b' })).state;
+    expect(warning(open)).toBeNull();
+    const gone = run(open, down).state;
+    expect(warning(gone)).toEqual({ text: 'Ollama belum berjalan', title: 'fetch failed (ECONNREFUSED)' });
+    expect(warning(run(gone, up).state)).toBeNull();
+    // A cloud model does not need the runtime.
+    expect(warning(run(fresh(), down, session(OPEN)).state)).toBeNull();
   });
 });
