@@ -1,5 +1,8 @@
 // @vitest-environment jsdom
-// What the server tells every page so that all of them show one conversation.
+// What the server tells every page so that all of them show one conversation: the
+// permission mode, the step a page opened in the middle of, a user message sent
+// from another page, the real end of a permission request, the end of work that
+// never started, and the runtime coming and going.
 import { describe, expect, it } from 'vitest';
 import { decisionLine } from '../../web/src/cards/card-rules.js';
 import { currentModel } from '../../web/src/root/slices/session.js';
@@ -183,6 +186,32 @@ describe('a permission request ends', () => {
     const start = openSession({ items: [card()] });
     expect(run(start, resolved({}, OTHER)).state).toBe(start);
     expect(run(start, resolved({ requestId: 'r-lain' })).state.items).toBe(start.items);
+  });
+});
+
+describe('work that never started', () => {
+  const notLive = 'Sesi tidak aktif di server. Buka ulang sesinya dari daftar.';
+
+  it.each<[string, ReturnType<typeof openSession>, IncomingMessage[]]>([
+    ['a message to a session that is not live', openSession({ busy: true, items: [user('halo')] }), []],
+    [
+      'a first message whose attachment could not be stored',
+      fresh({ busy: true, items: [user('halo')] }),
+      [{ type: 'session_started', sessionId: OPEN, mode: 'code', cwd: '/proyek/a' }],
+    ],
+  ])('%s: its error ends the wait, and the message stays on screen', (_label, start, before) => {
+    const { state } = run(start, ...before, { type: 'error', message: notLive, sessionId: OPEN });
+    expect(state.busy).toBe(false);
+    expect(shown(state.items)).toEqual([
+      ['user', 'halo', null],
+      ['note', notLive, 'error'],
+    ]);
+  });
+
+  it('a continuation after a limit that the server refuses ends the wait too', () => {
+    const limit: TranscriptItem = { id: 'lim', kind: 'limit', provider: 'anthropic', model: 'anthropic:c', limitKind: 'quota', message: 'habis' };
+    const { state } = run(openSession({ busy: true, items: [{ ...limit, handled: true }] }), { type: 'error', message: notLive, sessionId: OPEN });
+    expect(state.busy).toBe(false);
   });
 });
 
