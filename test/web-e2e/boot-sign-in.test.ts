@@ -1,7 +1,8 @@
 // Signing a browser in, in Chromium against the real server: the bare address without
 // the cookie gets the short page that says which address to open; the address the
 // server printed sets the cookie and lands on "/" without the token in the address
-// bar; a reload, and another tab at the bare address, stay signed in.
+// bar; a reload, and another tab at the bare address, stay signed in. An open page
+// that has lost its cookie says so instead of waiting for a server that is there.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,12 +25,14 @@ describe.runIf(CHROMIUM)('signing in with the printed address', () => {
   let server: RunningServer;
   let browser: BrowserSession;
   let dataDir: string;
+  let env: Record<string, string>;
 
   beforeAll(async () => {
     await buildPageOnce();
     ollama = await startFakeOllama({ models: [{ name: MODEL }] });
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-data-'));
-    server = await startServer({ AGENT_DATA_DIR: dataDir, PORT: String(await freePort()), OLLAMA_HOST: ollama.url, MODEL });
+    env = { AGENT_DATA_DIR: dataDir, PORT: String(await freePort()), OLLAMA_HOST: ollama.url, MODEL };
+    server = await startServer(env);
     browser = await openBrowser();
   }, JOURNEY_MS);
 
@@ -71,6 +74,33 @@ describe.runIf(CHROMIUM)('signing in with the printed address', () => {
       await other.goto(`${server.origin}/`);
       await expect.poll(() => connected(other)).toBe('true');
       await other.close();
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'an open page whose socket the server refuses says to sign in; a server that is away does not',
+    async () => {
+      const { page, context } = browser;
+      await page.goto(server.url);
+      await expect.poll(() => connected(page)).toBe('true');
+      const notice = page.locator('.topbar-warning.signed-out');
+
+      await server.stop();
+      await expect.poll(() => connected(page)).toBe('false');
+      // The question after the drop has been answered by now: nobody is there.
+      await page.waitForTimeout(1500);
+      expect(await notice.count()).toBe(0);
+
+      // The same server comes back, but this browser has lost its cookie.
+      await context.clearCookies();
+      server = await startServer(env);
+      await expect.poll(() => notice.textContent(), { timeout: 30_000 }).toBe('Belum masuk ke server');
+      expect(await connected(page)).toBe('false');
+
+      await page.goto(server.url);
+      await expect.poll(() => connected(page)).toBe('true');
+      expect(await notice.count()).toBe(0);
     },
     JOURNEY_MS,
   );
