@@ -143,7 +143,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   };
 }
 
-async function relay(page: Page): Promise<RoutedPage> {
+/** Runs the page's socket through a relay the journey can read, hold and speak into. */
+export async function relay(page: Page): Promise<RoutedPage> {
   const holding = new Map<string, Frame[]>();
   const routed: RoutedPage = {
     page,

@@ -6,6 +6,7 @@ import { linkActionFor } from '../../web/src/root/links.js';
 import { mayNotify } from '../../web/src/root/notifications.js';
 import { defaultPaneWidth, draggedPaneWidth } from '../../web/src/root/pane-width.js';
 import { shortcutFor, type ShortcutContext } from '../../web/src/root/shortcuts.js';
+import { probeSignedOut } from '../../web/src/root/sign-in.js';
 import { openServerSocket } from '../../web/src/socket.js';
 import { socketFactory, type FakeSocket } from './fake-socket.js';
 
@@ -21,10 +22,11 @@ function sessionMessage(id: string, cwd = '/proyek/a') {
 }
 
 /** A started root on a fake socket; `socket()` is the newest connection. */
-function startedRoot() {
+function startedRoot(probeSignIn: () => Promise<boolean> = () => Promise.resolve(false)) {
   const factory = socketFactory();
   const root = new RootController({
     openSocket: (onMessage, onConnection) => openServerSocket(onMessage, onConnection, { url: 'ws://x/ws', createSocket: factory.create }),
+    probeSignIn,
   });
   root.start();
   const socket = (): FakeSocket => factory.sockets.at(-1)!;
@@ -101,6 +103,39 @@ describe('connection', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(early).not.toHaveBeenCalled();
     expect(late).toHaveBeenCalledTimes(1);
+  });
+
+  it('a connection refused by a server that answers shows the browser signed out, until a connection opens', async () => {
+    const probe = vi.fn(() => Promise.resolve(true));
+    const { root, socket } = startedRoot(probe);
+    socket().fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(probe).toHaveBeenCalledOnce();
+    expect(root.state).toMatchObject({ connected: false, signedOut: true });
+    await vi.advanceTimersByTimeAsync(500);
+    socket().open();
+    expect(root.state).toMatchObject({ connected: true, signedOut: false });
+  });
+
+  it('a server that is away is not a sign-in problem; one question at a time, and a late answer changes nothing', async () => {
+    let answer!: (signedOut: boolean) => void;
+    const probe = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    const { root, socket } = startedRoot(probe);
+    socket().fail();
+    await vi.advanceTimersByTimeAsync(500);
+    socket().fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(probe).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(1000);
+    socket().open();
+    answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(root.state.signedOut).toBe(false);
+
+    const away = startedRoot(() => Promise.resolve(false));
+    away.socket().fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(away.root.state).toMatchObject({ connected: false, signedOut: false });
   });
 
   it('stop closes the socket for good', async () => {
@@ -394,5 +429,23 @@ describe('notifications', () => {
     expect(shown[0]!.instance.close).toHaveBeenCalled();
     root.stop();
     vi.unstubAllGlobals();
+  });
+});
+
+describe('telling "not signed in" from "server away"', () => {
+  const reply = (status: number) => Promise.resolve(new Response(null, { status }));
+  it.each<[string, (url: string) => Promise<Response>, boolean]>([
+    ['health answers, info refuses', (url) => reply(url === '/api/health' ? 200 : 401), true],
+    ['both answer (the socket failed for another reason)', () => reply(200), false],
+    ['health fails', () => reply(503), false],
+    ['no answer at all', () => Promise.reject(new TypeError('Failed to fetch')), false],
+  ])('%s: signed out %s', async (_label, answer, signedOut) => {
+    const asked: string[] = [];
+    const fetchFn = ((url: string) => {
+      asked.push(url);
+      return answer(url);
+    }) as unknown as typeof fetch;
+    expect(await probeSignedOut(fetchFn)).toBe(signedOut);
+    expect(asked[0]).toBe('/api/health');
   });
 });

@@ -3,7 +3,7 @@
 // the auto-mode warning's keys.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HelloInfo } from '../../shared/protocol.js';
-import { AutoModeWarningDialog, contextMeter, modelWarning, TopBar, type TopBarProps } from '../../web/src/topbar/index.js';
+import { AutoModeWarningDialog, contextMeter, modelWarning, SIGNED_OUT_WARNING, TopBar, type TopBarProps } from '../../web/src/topbar/index.js';
 import { byText, click, helloInfo, mount, press, type Mounted } from './around-fixtures.js';
 
 describe('context meter numbers', () => {
@@ -72,7 +72,7 @@ describe('TopBar', () => {
         compact: vi.fn(),
         ...over.session,
       },
-      settings: { info: helloInfo(), mode: 'ask', ...over.settings },
+      settings: { info: helloInfo(), mode: 'ask', signedOut: false, ...over.settings },
       panes: { sidebarOpen: true, toggleSidebar: vi.fn(), ...over.panes },
       dialogs: { setPermissionMode: vi.fn(), openSettings: vi.fn() },
     };
@@ -138,6 +138,17 @@ describe('TopBar', () => {
     view = mount(<TopBar {...p} />);
     click(byText(view.box, 'Pilih model AI'));
     expect(p.dialogs.openSettings).toHaveBeenCalledExactlyOnceWith('model');
+  });
+
+  it('a browser the server refuses is told to sign in, ahead of any model warning, and the notice opens nothing', () => {
+    const p = props({ session: { sessionModel: null }, settings: { info: helloInfo({ model: '' }), signedOut: true } });
+    view = mount(<TopBar {...p} />);
+    const notice = view.box.querySelectorAll<HTMLElement>('.topbar-warning');
+    expect([...notice].map((n) => [n.tagName, n.textContent])).toEqual([['SPAN', 'Belum masuk ke server']]);
+    expect(notice[0]!.title).toBe(SIGNED_OUT_WARNING.title);
+    expect(notice[0]!.title).toContain('?token=');
+    click(notice[0]!);
+    expect(p.dialogs.openSettings).not.toHaveBeenCalled();
   });
 });
 

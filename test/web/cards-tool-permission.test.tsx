@@ -178,6 +178,19 @@ describe('the permission card', () => {
     expect(buttonsOf(mounted.box)).toEqual([]);
   });
 
+  it.each([
+    ['answered', 'keputusan: diizinkan'],
+    ['aborted', 'keputusan: ditolak (agen dihentikan)'],
+    ['deleted', 'keputusan: ditolak (sesi dihapus)'],
+  ] as const)('a request that ended "%s" says so under its decision', (ended, line) => {
+    const decision = ended === 'answered' ? 'allow' : 'deny';
+    mounted = mount(<PermissionCard item={permission({ decision, ended })} onPermission={vi.fn()} />);
+    const card = mounted.box.querySelector<HTMLElement>('.perm-card')!;
+    expect(card.querySelector('.perm-decision')!.textContent).toBe(line);
+    expect(card.dataset).toMatchObject({ decision, ended });
+    expect(buttonsOf(mounted.box)).toEqual([]);
+  });
+
   it('shows the summary when the tool gave one, else the arguments cut at 600 characters', () => {
     mounted = mount(<PermissionCard item={permission({ summary: 'a.txt (3 karakter)' })} onPermission={vi.fn()} />);
     expect(mounted.box.querySelector('.perm-args')!.textContent).toBe('a.txt (3 karakter)');

@@ -1,7 +1,7 @@
 // The socket's records as the page reads and writes them. They come from
 // shared/protocol.ts; the few the page reads that shared/ does not carry yet are
 // declared here in the same form. Everything the page sends is in shared/.
-import type { PageRequest as SharedPageRequest, PermissionMode, ServerMessage as SharedServerMessage } from '../../shared/protocol.js';
+import type { PageRequest as SharedPageRequest, ServerMessage as SharedServerMessage } from '../../shared/protocol.js';
 import type { TerminalState } from '../../shared/processes.js';
 
 export type {
@@ -10,6 +10,7 @@ export type {
   ExportMessage,
   HelloInfo,
   MemoryMessage,
+  ModeMessage,
   PermissionMode,
   PermissionRequestMessage,
   RewindPreviewMessage,
@@ -18,11 +19,6 @@ export type {
   SessionMessage,
   SessionStartedMessage,
 } from '../../shared/protocol.js';
-
-export interface ModeMessage {
-  type: 'mode';
-  mode: PermissionMode;
-}
 
 export interface UsageCsvMessage {
   type: 'usage_csv';
@@ -37,7 +33,7 @@ export interface TermOpenedMessage {
 }
 
 /** Everything the dispatcher reads. Types it does not know are ignored. */
-export type PageServerMessage = SharedServerMessage | ModeMessage | UsageCsvMessage | TermOpenedMessage;
+export type PageServerMessage = SharedServerMessage | UsageCsvMessage | TermOpenedMessage;
 
 /** A message of a type the page does not read: handed to subscribers, ignored by the root. */
 export interface OtherServerMessage {

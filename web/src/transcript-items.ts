@@ -3,6 +3,7 @@
 // message is split back into the typed text and its attachments.
 import { ATTACHMENT_BLOCK_PATTERN } from '../../shared/attachment-blocks.js';
 import { COMPACT_MARK, REFUSAL_MARK } from '../../shared/markers.js';
+import type { PermissionEnd } from '../../shared/protocol.js';
 import type { LimitKind, Message, ModelRef, PermissionDecision } from '../../shared/types.js';
 import type { ContextReport } from './server-messages.js';
 import { newItemId } from './ui-helpers/ids.js';
@@ -65,8 +66,13 @@ export interface PermissionItem {
   alwaysScope: 'session' | 'project';
   alwaysKey?: string;
   reason?: string;
-  /** Once answered on this page. */
+  /**
+   * What the agent got: first the answer given on this page, then the one the
+   * server reports when the request ends, whichever page answered.
+   */
   decision?: PermissionDecision;
+  /** How the request ended, once the server has said so. */
+  ended?: PermissionEnd;
 }
 
 export interface LimitItem {
@@ -145,6 +151,14 @@ function producedFiles(output: string): string[] {
   return single ? [single[1]!] : [];
 }
 
+/** A stored user message as the transcript shows it: its typed text and its attachments. */
+export function userItemOf(message: Message): UserItem {
+  const { text, attachments } = parseUserContent(message.content, message.images ?? []);
+  const user: UserItem = { id: newItemId(), kind: 'user', text, attachments };
+  if (message.id) user.msgId = message.id;
+  return user;
+}
+
 export function historyToItems(messages: readonly Message[]): TranscriptItem[] {
   const items: TranscriptItem[] = [];
   for (const message of messages) {
@@ -153,10 +167,7 @@ export function historyToItems(messages: readonly Message[]): TranscriptItem[] {
         items.push({ id: newItemId(), kind: 'system', text: message.content, tone: 'info' });
         continue;
       }
-      const { text, attachments } = parseUserContent(message.content, message.images ?? []);
-      const user: UserItem = { id: newItemId(), kind: 'user', text, attachments };
-      if (message.id) user.msgId = message.id;
-      items.push(user);
+      items.push(userItemOf(message));
     } else if (message.role === 'assistant') {
       if (message.content.trim() !== '') {
         const answer: AssistantItem = { id: newItemId(), kind: 'assistant', text: message.content, thinking: '', streaming: false };

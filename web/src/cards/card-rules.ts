@@ -1,7 +1,9 @@
 // What the tool and permission cards decide from their items: the pictures a call
-// shows and where each is loaded from, and how the "always" answer is labelled.
+// shows and where each is loaded from, how the "always" answer is labelled, and
+// the line of a decided request.
+import type { PermissionEnd } from '../../../shared/protocol.js';
 import type { PermissionItem, ToolItem } from '../transcript-items.js';
-import { argsPreview } from '../ui-helpers/format.js';
+import { argsPreview, decisionLabel } from '../ui-helpers/format.js';
 import { fileBaseName, imageFromBase64, imageFromPath, isImagePath, type ViewerImage } from '../ui-helpers/paths.js';
 
 export const IMAGE_TOOL = 'generate_image';
@@ -55,6 +57,19 @@ export function alwaysLabel(item: Pick<PermissionItem, 'tool' | 'alwaysKey' | 'a
   const key = item.alwaysKey;
   const target = key && key !== item.tool ? key.replace(/^[^(]*\(/, '').replace(/\)$/, '') : item.tool;
   return `Selalu untuk ${target} ${item.alwaysScope === 'project' ? 'di proyek ini' : 'di sesi ini'}`;
+}
+
+/** Why a request nobody refused was refused all the same. */
+const UNANSWERED_ENDS: Readonly<Record<Exclude<PermissionEnd, 'answered'>, string>> = {
+  timeout: 'tidak dijawab tepat waktu',
+  aborted: 'agen dihentikan',
+  deleted: 'sesi dihapus',
+};
+
+/** "keputusan: " + the decision, and why when no page gave it. */
+export function decisionLine(item: Pick<PermissionItem, 'decision' | 'ended'>): string {
+  const line = `keputusan: ${decisionLabel(item.decision ?? '')}`;
+  return item.ended && item.ended !== 'answered' ? `${line} (${UNANSWERED_ENDS[item.ended]})` : line;
 }
 
 export function alwaysTitle(scope: PermissionItem['alwaysScope']): string {

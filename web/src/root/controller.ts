@@ -14,6 +14,7 @@ import { linkActionFor } from './links.js';
 import { showNotification } from './notifications.js';
 import { DEFAULT_PANE_WIDTH, defaultPaneWidth } from './pane-width.js';
 import { shortcutFor, type KeyPress } from './shortcuts.js';
+import { probeSignedOut } from './sign-in.js';
 import { dialogsOperations, initialDialogsState, type DialogsOperations, type DialogsView } from './slices/dialogs.js';
 import { initialListsState, listsOperations, type ListsOperations, type ListsView } from './slices/lists.js';
 import { initialPanesState, panesOperations, type PanesOperations, type PanesView, type StartPreferences } from './slices/panes.js';
@@ -37,6 +38,8 @@ export const INSERT_EVENT = 'dv-insert';
 export interface RootControllerOptions {
   openSocket?: typeof openServerSocket;
   now?: () => number;
+  /** Asked after a connection closes or fails: does the server refuse this browser? */
+  probeSignIn?: () => Promise<boolean>;
 }
 
 /** Each slice as the panels receive it. */
@@ -85,10 +88,13 @@ export class RootController {
   private readonly stops: Array<() => void> = [];
   private readonly openSocket: typeof openServerSocket;
   private readonly now: () => number;
+  private readonly probeSignIn: () => Promise<boolean>;
+  private probing = false;
 
   constructor(options: RootControllerOptions = {}) {
     this.openSocket = options.openSocket ?? openServerSocket;
     this.now = options.now ?? Date.now;
+    this.probeSignIn = options.probeSignIn ?? (() => probeSignedOut());
     const prefs = startPreferences();
     this.store = new Store<RootState>(initialRootState(prefs));
 
@@ -200,8 +206,23 @@ export class RootController {
       // Straight on the socket from the open notification: ahead of anything queued.
       this.request({ type: 'load_session', sessionId: s.currentId, mode: s.view, cwd: s.cwd });
     }
-    this.store.update((now) => ({ ...now, connected: open, wasConnected: s.wasConnected || open }));
+    this.store.update((now) => ({ ...now, connected: open, wasConnected: s.wasConnected || open, signedOut: open ? false : now.signedOut }));
+    if (!open) this.checkSignIn();
   };
+
+  /** After a failed or dropped connection: one question at a time, answered only while still disconnected. */
+  private checkSignIn(): void {
+    if (this.probing || !this.client) return;
+    this.probing = true;
+    this.probeSignIn()
+      .then((signedOut) => {
+        if (this.client && !this.store.get().connected) this.store.update((s) => ({ ...s, signedOut }));
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.probing = false;
+      });
+  }
 
   private runEffect(effect: RootEffect): void {
     switch (effect.kind) {

@@ -9,7 +9,7 @@ import { currentModel, isDraft, type SessionView } from '../root/slices/session.
 import type { SettingsView } from '../root/slices/settings.js';
 import { Icon } from '../ui-helpers/icons.js';
 import { contextMeter } from './context-meter.js';
-import { modelWarning } from './model-warning.js';
+import { modelWarning, SIGNED_OUT_WARNING } from './model-warning.js';
 import './topbar.css';
 
 export interface TopBarProps {
@@ -17,7 +17,7 @@ export interface TopBarProps {
     SessionView,
     'currentId' | 'view' | 'cwd' | 'ctxTokens' | 'compactAt' | 'numCtx' | 'sessionModel' | 'busy' | 'newSession' | 'compact'
   >;
-  settings: Pick<SettingsView, 'info' | 'mode'>;
+  settings: Pick<SettingsView, 'info' | 'mode' | 'signedOut'>;
   panes: Pick<PanesView, 'sidebarOpen' | 'toggleSidebar'>;
   dialogs: Pick<DialogsOperations, 'setPermissionMode' | 'openSettings'>;
   toolbar?: ReactNode;
@@ -78,7 +78,11 @@ export function TopBar({ session, settings, panes, dialogs, toolbar }: TopBarPro
           <span dir="ltr">{cwd}</span>
         </span>
       ) : null}
-      {warning ? (
+      {settings.signedOut ? (
+        <span className="topbar-warning signed-out" role="status" title={SIGNED_OUT_WARNING.title}>
+          {SIGNED_OUT_WARNING.text}
+        </span>
+      ) : warning ? (
         <button type="button" className="topbar-warning" title={warning.title} onClick={() => dialogs.openSettings('model')}>
           {warning.text}
         </button>

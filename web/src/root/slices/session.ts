@@ -3,11 +3,12 @@
 // Turn events change it only when they are the open session's; the notes of messages
 // about no session in particular (memory, budget, errors) land in its transcript.
 import { CANCELLED } from '../../../../shared/markers.js';
-import type { ModelRef, PermissionDecision, SessionMode, SessionSummary } from '../../../../shared/types.js';
+import type { PermissionEnd, StreamingStep } from '../../../../shared/protocol.js';
+import type { Message, ModelRef, PermissionDecision, SessionMode, SessionSummary } from '../../../../shared/types.js';
 import { desktopBridge } from '../../bridge.js';
 import type { ComposerAttachment } from '../../compose/attachments.js';
 import type { PageRequest, PageServerMessage } from '../../server-messages.js';
-import { historyToItems, type NoteTone, type TranscriptItem, type UserItem } from '../../transcript-items.js';
+import { historyToItems, userItemOf, type AssistantItem, type NoteTone, type TranscriptItem, type UserItem } from '../../transcript-items.js';
 import { newItemId } from '../../ui-helpers/ids.js';
 import { appendStreamDelta, endStreaming } from '../../ui-helpers/streaming.js';
 import { budgetAlertTexts, compactedNote, restoredNote, trimmedNote } from './session-notes.js';
@@ -174,7 +175,9 @@ function sessionAfter<S extends SessionReads>(s: S, m: PageServerMessage, effect
         queued: m.sessionId === s.currentId ? s.queued : [],
         currentId: m.sessionId,
         view: m.mode,
-        items: historyToItems(m.messages),
+        items: withStreamingStep(historyToItems(m.messages), m.streaming),
+        // The step's own `model` event went out before this page asked.
+        streamingModel: m.streaming?.model ?? null,
         busy: m.busy,
         statusText: '',
         ctxTokens: m.usedTokens,
@@ -201,7 +204,7 @@ function sessionAfter<S extends SessionReads>(s: S, m: PageServerMessage, effect
 function turnEvent<S extends SessionReads>(s: S, m: PageServerMessage, effects: SessionEffect[]): S {
   switch (m.type) {
     case 'turn_start':
-      return m.userId ? { ...s, busy: true, items: giveMsgId(s.items, m.userId) } : { ...s, busy: true };
+      return { ...s, busy: true, items: m.userId ? withUserMessage(s.items, m.userId, m.message) : s.items };
     case 'model':
       return { ...s, streamingModel: m.ref };
     case 'thinking':
@@ -253,6 +256,11 @@ function turnEvent<S extends SessionReads>(s: S, m: PageServerMessage, effects: 
       if (m.reason) item.reason = m.reason;
       return { ...s, items: [...s.items, item] };
     }
+    case 'permission_resolved': {
+      const next = { ...s, items: resolvePermission(s.items, m.requestId, m.decision, m.reason) };
+      // A late answer is this page's own: it ran nothing, and the card now says what did.
+      return m.late && m.message ? withNote(next, m.message) : next;
+    }
     case 'status':
       return { ...s, statusText: m.text, ctxTokens: m.promptTokens, compactAt: m.compactAt, numCtx: m.numCtx };
     case 'model_changed':
@@ -269,7 +277,23 @@ function turnEvent<S extends SessionReads>(s: S, m: PageServerMessage, effects: 
   }
 }
 
-function giveMsgId(items: TranscriptItem[], userId: string): TranscriptItem[] {
+/**
+ * The step a page that opens a session mid-step has missed: an answer streaming as
+ * if its deltas so far had arrived, which the session's next deltas continue.
+ */
+function withStreamingStep(items: TranscriptItem[], step: StreamingStep | undefined): TranscriptItem[] {
+  if (!step || (step.content === '' && step.thinking === '')) return items;
+  const answer: AssistantItem = { id: newItemId(), kind: 'assistant', text: step.content, thinking: step.thinking, streaming: true };
+  if (step.model) answer.model = step.model;
+  return [...items, answer];
+}
+
+/**
+ * A user turn's start: the message this page sent gets its stored id (the newest user
+ * item without one); a message sent from another page, which this page has not
+ * shown yet, appears as stored.
+ */
+function withUserMessage(items: TranscriptItem[], userId: string, message: Message | undefined): TranscriptItem[] {
   for (let i = items.length - 1; i >= 0; i--) {
     const item = items[i]!;
     if (item.kind === 'user' && !item.msgId) {
@@ -278,7 +302,19 @@ function giveMsgId(items: TranscriptItem[], userId: string): TranscriptItem[] {
       return next;
     }
   }
-  return items;
+  if (!message || items.some((item) => item.kind === 'user' && item.msgId === userId)) return items;
+  return [...items, { ...userItemOf(message), msgId: userId }];
+}
+
+/** The request's card closes with what the agent got, over any answer this page guessed. */
+function resolvePermission(
+  items: TranscriptItem[],
+  requestId: string,
+  decision: PermissionDecision,
+  ended: PermissionEnd,
+): TranscriptItem[] {
+  if (!items.some((item) => item.kind === 'permission' && item.requestId === requestId)) return items;
+  return items.map((item) => (item.kind === 'permission' && item.requestId === requestId ? { ...item, decision, ended } : item));
 }
 
 function serverError<S extends SessionReads>(state: S, message: string, sessionId: string | undefined, effects: SessionEffect[]): S {

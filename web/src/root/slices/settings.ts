@@ -18,6 +18,8 @@ export interface SettingsState {
   connected: boolean;
   /** The socket has been open once: a later open is a reconnect. */
   wasConnected: boolean;
+  /** The server is up but refuses this browser: it has no valid sign-in cookie. */
+  signedOut: boolean;
   info: HelloInfo | null;
   mode: PermissionMode;
   mcp: McpState;
@@ -30,6 +32,7 @@ export function initialSettingsState(): SettingsState {
   return {
     connected: false,
     wasConnected: false,
+    signedOut: false,
     info: null,
     mode: 'ask',
     mcp: { servers: [], catalog: [], errors: [] },
