@@ -95,6 +95,17 @@ describe('the page carries out its commands, also during a turn, and drops their
       text: `${lines}\nSkill plugin:\n/review  tinjau kode\n/rilis  siapkan rilis`,
     });
   });
+
+  it('"/help" names the server\'s built-in "/init" once, in its own line, whatever the skill list says of it', () => {
+    const init = { name: 'init', description: 'Analisis proyek lalu tulis .dovrik/DOVRIK.md (instruksi proyek)', plugin: 'bawaan' };
+    const review = { name: 'review', description: 'tinjau kode', plugin: 'alat' };
+    const count = (text: string): number => text.split('\n').filter((line) => line.startsWith('/init ')).length;
+    expect(count(helpNote([init]))).toBe(1);
+    expect(helpNote([init])).not.toContain('Skill plugin:');
+    const withOthers = helpNote([init, review]);
+    expect(count(withOthers)).toBe(1);
+    expect(withOthers).toContain('\nSkill plugin:\n/review  tinjau kode');
+  });
 });
 
 describe('slash suggestions', () => {
