@@ -302,6 +302,21 @@ describe('the queue in the root: one message per turn_end', () => {
     expect(userMessages()).toEqual(['nanti']);
   });
 
+  it('a message the server refuses before its turn begins (an error of no session) leaves the page idle and the queue going', async () => {
+    serverSends({ type: 'turn_end', sessionId: OPEN });
+    root.handleSend('ditolak', []);
+    expect(userMessages()).toEqual(['ditolak']);
+    root.handleSend('berikutnya', []);
+    expect(root.state.queued.map((q) => q.text)).toEqual(['berikutnya']);
+
+    serverSends({ type: 'error', message: 'Sesi tidak ditemukan' });
+    expect(root.state.busy).toBe(false);
+    expect(root.state.items.at(-1)).toMatchObject({ kind: 'system', tone: 'error', text: 'Sesi tidak ditemukan' });
+    await vi.advanceTimersByTimeAsync(30);
+    expect(userMessages()).toEqual(['ditolak', 'berikutnya']);
+    expect(root.state).toMatchObject({ busy: true, queued: [] });
+  });
+
   it('a session message for another session drops the queue', async () => {
     root.handleSend('hilang', []);
     serverSends({ type: 'session', sessionId: 'sesi-lain-0002', mode: 'code', cwd: '/proyek/a', busy: false, usedTokens: 0, compactAt: 0.8, model: 'qwen3:8b', numCtx: 8192, messages: [] });
