@@ -6,6 +6,7 @@ import { Composer, ModelPicker } from './compose/index.js';
 import { RewindConfirmDialog } from './dialogs/index.js';
 import { HomeScreen, MessageList } from './messages/index.js';
 import { RootController } from './root/controller.js';
+import { shownPaneWidth } from './root/pane-width.js';
 import { DialogSlot, LoginSlot, MoreMenuSlot, RightPaneSlot } from './root/slots.js';
 import { attentionList } from './root/slices/lists.js';
 import { paneFolder } from './root/slices/panes.js';
@@ -14,7 +15,7 @@ import type { RootState } from './root/state.js';
 import { Toolbar } from './root/Toolbar.js';
 import { SessionSidebar } from './sidebar/index.js';
 import { AutoModeWarningDialog, TopBar } from './topbar/index.js';
-import { useAuthState, usePaneUrlSuggestions } from './ui-helpers/hooks.js';
+import { useAuthState, usePaneUrlSuggestions, useWindowWidth } from './ui-helpers/hooks.js';
 import { SettingsTabs, type PaneKind } from './ui-helpers/tables.js';
 
 function paneSubtitle(state: RootState, kind: PaneKind): string | undefined {
@@ -29,6 +30,7 @@ export function AppRoot({ controller: given }: { controller?: RootController }) 
   const { session, lists, panes, dialogs, search, settings } = controller.views(state);
   const auth = useAuthState();
   const suggestions = usePaneUrlSuggestions(panes.tasks, panes.terminals);
+  const windowWidth = useWindowWidth();
 
   useEffect(() => {
     controller.start();
@@ -97,7 +99,7 @@ export function AppRoot({ controller: given }: { controller?: RootController }) 
       {panes.rightPane ? (
         <>
           <div className="splitter" title="Seret untuk mengubah lebar" onMouseDown={panes.startPaneResize} />
-          <div className="pane-slot" style={{ width: panes.paneWidth }}>
+          <div className="pane-slot" style={{ width: shownPaneWidth(panes.paneWidth, windowWidth, panes.sidebarOpen) }}>
             <RightPaneSlot kind={panes.rightPane} subtitle={paneSubtitle(state, panes.rightPane)} onClose={() => panes.openPane(null)} />
           </div>
         </>

@@ -50,3 +50,14 @@ export function useMenuEscape(onClose: () => void): void {
     return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 }
+
+/** The window's inner width, kept up to date as the window is resized. */
+export function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = (): void => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
