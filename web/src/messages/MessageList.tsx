@@ -14,11 +14,21 @@ import { firstMountedRow, regenerateTarget, REVEAL_ROWS, rowFacts, scrolledNearB
 import { MessageItem } from './MessageItem.js';
 import './messages.css';
 
+/** What the list reads of the open session; its panel subscribes to these alone. */
+export const LIST_SESSION_FIELDS = [
+  'currentId',
+  'items',
+  'busy',
+  'statusText',
+  'queued',
+  'answerPermission',
+  'continueAfterLimit',
+  'requestRewind',
+  'unqueue',
+] as const;
+
 export interface MessageListProps {
-  session: Pick<
-    SessionView,
-    'currentId' | 'items' | 'busy' | 'statusText' | 'queued' | 'answerPermission' | 'continueAfterLimit' | 'requestRewind' | 'unqueue'
-  >;
+  session: Pick<SessionView, (typeof LIST_SESSION_FIELDS)[number]>;
   settings: Pick<SettingsView, 'info' | 'lastLocalModel'>;
   dialogs: Pick<DialogsOperations, 'openSettings'>;
   /** Shown while there are no items: the home screen. */

@@ -23,8 +23,11 @@ import { PendingSessionRow } from './session-dot.js';
 import { SessionRow } from './SessionRow.js';
 import './sidebar.css';
 
+/** What the sidebar reads of the open session; its panel subscribes to these alone. */
+export const SIDEBAR_SESSION_FIELDS = ['currentId', 'view', 'cwd', 'resetToDraft', 'newSession', 'loadSession'] as const;
+
 export interface SessionSidebarProps {
-  session: Pick<SessionView, 'currentId' | 'view' | 'cwd' | 'resetToDraft' | 'newSession' | 'loadSession'>;
+  session: Pick<SessionView, (typeof SIDEBAR_SESSION_FIELDS)[number]>;
   lists: Pick<ListsView, 'groups' | 'chatSessions' | 'handleSessionAction' | 'removeProject'>;
   search: Pick<SearchView, 'searchQuery' | 'searchResults' | 'setSearchQuery' | 'openSearchHit'>;
   settings: Pick<SettingsView, 'info' | 'connected' | 'mcp'>;
