@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The root's panels each render for what they show: a streamed token renders the
-// message list again and nothing else; the top bar wakes for its own fields. Renders are counted
+// message list again and nothing else; a list that arrives anew renders only the rows
+// whose records changed; the top bar wakes for its own fields. Renders are counted
 // through a function each panel calls once per render of itself (each row: of its
 // own; the list: of a new transcript).
 import { act } from 'react';
@@ -89,6 +90,15 @@ describe('what a panel renders for', () => {
     }
     expect(view.box.querySelector('.item-assistant')?.textContent).toContain('kata4');
     expect(counted()).toEqual({ rows: 0, topbar: 0, composer: 0, list: 5 });
+  });
+
+  it('a chat list that arrives anew renders only the row whose record changed', () => {
+    reset();
+    const again = [entry(OPEN, { mode: 'chat', cwd: '/data/chat', title: 'Yang terbuka' }), ...CHATS.map((c) => ({ ...c }))];
+    again[3] = { ...again[3]!, title: 'Judul baru' };
+    serverSends({ type: 'sessions', mode: 'chat', sessions: again });
+    expect(view.box.querySelector('.session-row[data-session="chat-2"] .session-title')?.textContent).toBe('Judul baru');
+    expect(counted()).toMatchObject({ rows: 1, topbar: 0, composer: 0 });
   });
 
   it('a status of the turn renders the top bar (its meter) and the status line, not the rows or the composer', () => {
