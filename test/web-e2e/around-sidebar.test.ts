@@ -1,6 +1,7 @@
 // The session sidebar in Chromium against the real server: a new session waits as a
 // pending row until the server lists it, groups show six sessions, rows are renamed,
-// archived, found, exported and deleted, and a working session cannot be deleted.
+// archived, found, exported (Markdown, and PDF through the browser's print window) and
+// deleted, and a working session cannot be deleted.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROWSER_REQUIRED, CHROMIUM } from './browser.js';
@@ -161,6 +162,78 @@ describe.runIf(CHROMIUM)('session sidebar', () => {
       const text = fs.readFileSync((await download.path())!, 'utf8');
       expect(text).toContain('Laporan kuartal');
       expect(text).toContain('Ini isi laporannya.');
+      await r.page.close();
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    '"Ekspor ke PDF" prints the rendered export in a window that runs no script and cannot reach the page',
+    async () => {
+      const cwd = world.folder('ekspor-pdf');
+      world.replies.push(
+        answer(
+          '## Temuan\n\nAngka **naik** tiga kali.\n\n<img src=x onerror="opener.__pwned = 1"> <script>opener.__pwned = 2</script>\n\n[tautan](javascript:opener.__pwned=3)',
+        ),
+      );
+      const id = await world.seedSession('Laporan cetak', cwd);
+      const r = await world.openPage();
+      await r.page.evaluate(() => {
+        // The print dialog would wait for a person; the document is what counts here.
+        window.print = () => undefined;
+        const open = window.open.bind(window);
+        window.open = (...args: Parameters<typeof window.open>) => {
+          const win = open(...args);
+          if (win) win.print = () => undefined;
+          return win;
+        };
+      });
+      await row(r, id).hover();
+      await row(r, id).getByRole('button', { name: 'Lainnya' }).click();
+      const [popup] = await Promise.all([
+        r.page.waitForEvent('popup', { timeout: 20_000 }),
+        r.page.getByRole('menuitem', { name: 'Ekspor ke PDF' }).click(),
+      ]);
+      await expect.poll(() => popup.evaluate(() => document.querySelectorAll('h2').length)).toBeGreaterThan(0);
+      const shown = await popup.evaluate(() => ({
+        title: document.title,
+        headings: [...document.querySelectorAll('h2')].map((h) => h.textContent),
+        bold: document.querySelector('strong')?.textContent ?? null,
+        sourceBlock: document.querySelectorAll('pre.print-text').length,
+        scripts: document.querySelectorAll('script').length,
+        handlers: [...document.querySelectorAll('*')].filter((el) => [...el.attributes].some((a) => a.name.startsWith('on'))).length,
+        scriptLinks: [...document.querySelectorAll('a')].filter((a) => /^\s*javascript:/i.test(a.getAttribute('href') ?? '')).length,
+        text: document.body.textContent ?? '',
+        opener: window.opener === null,
+      }));
+      expect(shown).toMatchObject({ title: 'Laporan cetak', bold: 'naik', sourceBlock: 0, scripts: 0, handlers: 0, scriptLinks: 0, opener: true });
+      expect(shown.headings).toContain('Temuan');
+      expect(shown.text).toContain('<script>opener.__pwned = 2</script>');
+
+      // Were something to slip through: a script of the page's own origin, an inline
+      // handler and a connection are all refused inside the print window.
+      const bundle = await r.page.evaluate(() => document.querySelector('script[src]')!.getAttribute('src')!);
+      const refused = await popup.evaluate(async (src) => {
+        const violations: string[] = [];
+        document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
+        const script = document.createElement('script');
+        script.src = src;
+        document.head.appendChild(script);
+        document.body.insertAdjacentHTML('beforeend', '<img src="data:image/png;base64,AAAA" onerror="document.title = \'ran\'">');
+        const fetched = await fetch('/api/health').then(
+          () => 'fetched',
+          () => 'refused',
+        );
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return { violations: [...new Set(violations)].sort(), fetched, title: document.title };
+      }, bundle);
+      expect(refused).toEqual({
+        violations: ['connect-src', 'script-src-attr', 'script-src-elem'],
+        fetched: 'refused',
+        title: 'Laporan cetak',
+      });
+      expect(await r.page.evaluate(() => (window as { __pwned?: unknown }).__pwned ?? null)).toBeNull();
+      await popup.close();
       await r.page.close();
     },
     JOURNEY_MS,

@@ -222,7 +222,8 @@ describe.runIf(CHROMIUM)('top bar and context card', () => {
 
       await withPane(640);
       expect(await column()).toBeLessThanOrEqual(560);
-      expect(await visible()).toMatchObject({ meter: false, modes: false });
+      // The meter goes; the mode switch, a control, stays as long as a pane leaves room.
+      expect(await visible()).toMatchObject({ meter: false, modes: true });
       expect(page.viewportSize()?.width).toBe(1400);
       // The pane choice lives in the shared profile; the next journey starts without it.
       await page.evaluate(() => localStorage.clear());

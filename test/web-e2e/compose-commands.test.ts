@@ -34,7 +34,10 @@ describe.runIf(CHROMIUM)('page commands and the project folder', () => {
       expect(await page.locator('.slash-item .slash-name').allTextContents()).toEqual(['/compact', '/context']);
       await sendText(page, '/help');
       await expect.poll(() => page.locator('.item-system').count()).toBe(1);
-      expect(await page.locator('.item-system').textContent()).toContain('/compact [fokus]  padatkan konteks');
+      const help = (await page.locator('.item-system').textContent()) ?? '';
+      expect(help).toContain('/compact [fokus]  padatkan konteks');
+      // The server lists its built-in "/init" among the skills; the note names it once.
+      expect(help.split('\n').filter((line) => line.startsWith('/init ')).length).toBe(1);
       expect(journey.sent).toEqual([]);
 
       await sendText(page, '/Compact sekarang');

@@ -1,9 +1,10 @@
 // A streamed answer in Chromium against the real server: thinking and text grow one
 // item while the status line shows the turn running; an answer written to attack the
-// page stays inert text; a code block's "Salin" copies the code as it was written.
+// page stays inert text; a code block's "Salin" copies the code as it was written; the
+// list keeps following the answers that come after a slash command's card.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROWSER_REQUIRED, CHROMIUM } from './browser.js';
-import { busyLine, JOURNEY_MS, slowStream, startCodeSession, startWorld, type World } from './messages-world.js';
+import { answer, busyLine, JOURNEY_MS, slowStream, startCodeSession, startWorld, type World } from './messages-world.js';
 
 describe.runIf(!CHROMIUM && BROWSER_REQUIRED)('transcript journeys under CI', () => {
   it('need Chromium', () => {
@@ -132,6 +133,49 @@ describe.runIf(CHROMIUM)('streamed answers', () => {
       await expect.poll(() => copy.textContent()).toBe('Tersalin ✓');
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(CODE);
       await expect.poll(() => copy.textContent(), { timeout: 5000 }).toBe('Salin');
+      await page.close();
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'after the cards of /context, /memory and /help the next answer streams in view',
+    async () => {
+      const page = await world.newPage();
+      await page.setViewportSize({ width: 1280, height: 600 });
+      const input = page.locator('textarea.composer-input');
+      const list = page.locator('.messages');
+      const fromBottom = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+      const paragraphs = (n: number) => Array.from({ length: n }, (_, i) => ({ content: `Paragraf ${i + 1} jawaban yang panjang sekali.\n\n` }));
+      const type = async (text: string): Promise<void> => {
+        // Typed as a user does: a slash word opens the suggestions, which close on sending.
+        await input.fill(text);
+        await input.press('Enter');
+      };
+
+      world.replies.push(answer(paragraphs(30).map((p) => p.content).join('')));
+      await type('Jelaskan proyek ini');
+      await expect.poll(() => page.locator('.item-assistant').count(), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => busyLine(page).count(), { timeout: 20_000 }).toBe(0);
+      await expect.poll(fromBottom).toBeLessThan(80);
+
+      for (const [command, card] of [
+        ['/context', '.item-context'],
+        ['/memory', '.item-system'],
+        ['/help', '.item-system'],
+      ] as const) {
+        const cards = await page.locator(card).count();
+        await type(command);
+        await expect.poll(() => page.locator(card).count()).toBe(cards + 1);
+        const answers = await page.locator('.item-assistant').count();
+        world.replies.push(slowStream(paragraphs(12), 30));
+        await type(`Pertanyaan sesudah ${command}`);
+        await expect.poll(() => page.locator('.item-assistant').count(), { timeout: 20_000 }).toBe(answers + 1);
+        await expect.poll(() => busyLine(page).count(), { timeout: 20_000 }).toBe(0);
+        // The whole answer arrived and the end of the list is still in view.
+        expect(await page.locator('.item-assistant').last().textContent()).toContain('Paragraf 12');
+        await expect.poll(fromBottom).toBeLessThan(80);
+      }
       await page.close();
     },
     JOURNEY_MS,

@@ -4,7 +4,7 @@ import type { SessionListEntry } from '../../shared/protocol.js';
 import { RootController } from '../../web/src/root/controller.js';
 import { linkActionFor } from '../../web/src/root/links.js';
 import { mayNotify } from '../../web/src/root/notifications.js';
-import { defaultPaneWidth, draggedPaneWidth } from '../../web/src/root/pane-width.js';
+import { defaultPaneWidth, draggedPaneWidth, shownPaneWidth } from '../../web/src/root/pane-width.js';
 import { shortcutFor, type ShortcutContext } from '../../web/src/root/shortcuts.js';
 import { probeSignedOut } from '../../web/src/root/sign-in.js';
 import { openServerSocket } from '../../web/src/socket.js';
@@ -254,12 +254,28 @@ describe('right pane', () => {
   });
 
   it.each([
-    [520, 1000, 900, 1400, 620],
-    [520, 1000, -5000, 1400, 980],
-    [520, 1000, 5000, 1400, 320],
-    [520, 1000, 1000, 400, 280],
-  ])('dragging from %s px at x=%s to x=%s in a %s px window gives %s px', (start, from, to, win, px) => {
-    expect(draggedPaneWidth(start, from, to, win)).toBe(px);
+    [520, 1000, 900, 1400, true, 620],
+    // Far left: the main column keeps its 420 px beside the sidebar and the splitter.
+    [520, 1000, -5000, 1400, true, 715],
+    [520, 1000, -5000, 1400, false, 975],
+    // In a wide window 70 % of it comes first.
+    [520, 1000, -5000, 2400, true, 1680],
+    [520, 1000, 5000, 1400, true, 320],
+    // Too narrow for both: the pane keeps its 320 px, and 70 % of a tiny window wins over that.
+    [520, 1000, -5000, 900, true, 320],
+    [520, 1000, 1000, 400, false, 280],
+  ])('dragging from %s px at x=%s to x=%s in a %s px window (sidebar %s) gives %s px', (start, from, to, win, sidebar, px) => {
+    expect(draggedPaneWidth(start, from, to, win, sidebar)).toBe(px);
+  });
+
+  it.each([
+    ['a default pane at 1400 px with the sidebar', 520, 1400, true, 520],
+    ['a default pane at 1024 px with the sidebar', 520, 1024, true, 339],
+    ['a default pane at 1024 px without it', 520, 1024, false, 520],
+    ['a stored wide pane at 1280 px', 900, 1280, true, 595],
+    ['a stored narrow pane', 200, 1400, true, 320],
+  ])('%s shows at its width within what the window leaves: %s px asked, %s px window → %s px', (_label, width, win, sidebar, px) => {
+    expect(shownPaneWidth(width, win, sidebar)).toBe(px);
   });
 
   it('opening a pane uses its stored width or its default, and remembers the pane', () => {
@@ -273,6 +289,19 @@ describe('right pane', () => {
     root.togglePane('files');
     expect(root.state.rightPane).toBeNull();
     expect(localStorage.getItem('dv.rightPane')).toBeNull();
+  });
+
+  it('a drag starts from the width as shown, not from a stored width the window cannot give', () => {
+    Object.defineProperty(window, 'innerWidth', { value: 1024, configurable: true });
+    localStorage.setItem('dv.rightPaneWidth.terminal', '700');
+    const root = new RootController();
+    root.openPane('terminal');
+    expect(root.state.paneWidth).toBe(700);
+    root.startPaneResize({ clientX: 600, preventDefault: () => undefined });
+    window.dispatchEvent(new MouseEvent('mousemove', { clientX: 610 }));
+    expect(root.state.paneWidth).toBe(329);
+    window.dispatchEvent(new MouseEvent('mouseup'));
+    expect(localStorage.getItem('dv.rightPaneWidth.terminal')).toBe('329');
   });
 
   it('the splitter stores the width of the open pane kind only on mouse-up', () => {

@@ -95,6 +95,17 @@ describe('the page carries out its commands, also during a turn, and drops their
       text: `${lines}\nSkill plugin:\n/review  tinjau kode\n/rilis  siapkan rilis`,
     });
   });
+
+  it('"/help" names the server\'s built-in "/init" once, in its own line, whatever the skill list says of it', () => {
+    const init = { name: 'init', description: 'Analisis proyek lalu tulis .dovrik/DOVRIK.md (instruksi proyek)', plugin: 'bawaan' };
+    const review = { name: 'review', description: 'tinjau kode', plugin: 'alat' };
+    const count = (text: string): number => text.split('\n').filter((line) => line.startsWith('/init ')).length;
+    expect(count(helpNote([init]))).toBe(1);
+    expect(helpNote([init])).not.toContain('Skill plugin:');
+    const withOthers = helpNote([init, review]);
+    expect(count(withOthers)).toBe(1);
+    expect(withOthers).toContain('\nSkill plugin:\n/review  tinjau kode');
+  });
 });
 
 describe('slash suggestions', () => {
@@ -289,6 +300,21 @@ describe('the queue in the root: one message per turn_end', () => {
     expect(socket().sentMessages().at(-1)).toEqual({ type: 'continue', sessionId: OPEN });
     await turn();
     expect(userMessages()).toEqual(['nanti']);
+  });
+
+  it('a message the server refuses before its turn begins (an error of no session) leaves the page idle and the queue going', async () => {
+    serverSends({ type: 'turn_end', sessionId: OPEN });
+    root.handleSend('ditolak', []);
+    expect(userMessages()).toEqual(['ditolak']);
+    root.handleSend('berikutnya', []);
+    expect(root.state.queued.map((q) => q.text)).toEqual(['berikutnya']);
+
+    serverSends({ type: 'error', message: 'Sesi tidak ditemukan' });
+    expect(root.state.busy).toBe(false);
+    expect(root.state.items.at(-1)).toMatchObject({ kind: 'system', tone: 'error', text: 'Sesi tidak ditemukan' });
+    await vi.advanceTimersByTimeAsync(30);
+    expect(userMessages()).toEqual(['ditolak', 'berikutnya']);
+    expect(root.state).toMatchObject({ busy: true, queued: [] });
   });
 
   it('a session message for another session drops the queue', async () => {

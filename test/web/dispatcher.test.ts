@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import type { RootState } from '../../web/src/root/state.js';
 import type { RewindAction } from '../../web/src/root/slices/session.js';
 import type { IncomingMessage } from '../../web/src/server-messages.js';
 import type { TranscriptItem, UserItem } from '../../web/src/transcript-items.js';
@@ -294,6 +295,52 @@ describe('errors', () => {
     });
     expect(state.rewinding).toBe(false);
     expect(effects).toEqual([{ kind: 'send', message: { type: 'load_session', sessionId: OPEN, mode: 'code', cwd: '/proyek/a' } }]);
+  });
+
+  it.each([
+    ['with the session\'s id', { sessionId: OPEN }],
+    ['without one', {}],
+  ])('the refusal of a rewind (%s) stays below the transcript the reload brings, once', (_label, id) => {
+    const refusal = 'Pesan itu tidak ada lagi di riwayat (mungkin sudah dipadatkan).';
+    const cut = openSession({ rewinding: true, awaitingTurn: true, busy: true, items: [user('u-baru')] });
+    const { state } = run(cut, { type: 'error', message: refusal, ...id } as IncomingMessage, session(OPEN, { cwd: '/proyek/a' }));
+    expect(state.items.map((i) => (i.kind === 'system' ? i.text : i.kind))).toEqual(['user', 'assistant', refusal]);
+    expect(state.busy).toBe(false);
+    // A later reload is the server's transcript alone.
+    expect(run(state, session(OPEN, { cwd: '/proyek/a' })).state.items.map((i) => i.kind)).toEqual(['user', 'assistant']);
+  });
+
+  it('a note kept for a reload is dropped when another session opens instead', () => {
+    const cut = openSession({ rewinding: true });
+    const { state } = run(cut, { type: 'error', message: 'ditolak' }, session(OTHER), session(OPEN));
+    expect(state.items.map((i) => i.kind)).toEqual(['user', 'assistant']);
+  });
+});
+
+describe('a turn the server refuses before it begins', () => {
+  // The page has sent a message, an edit or a continuation; the server answers with an
+  // error of no session (its session was deleted elsewhere, an attachment could not be
+  // stored) and no turn_start, no turn_end follows.
+  const asked = (over: Partial<RootState> = {}): RootState => openSession({ busy: true, awaitingTurn: true, items: [user('u1')], ...over });
+
+  it('ends busy, shows the error and lets the queue go on 30 ms later', () => {
+    const { state, effects } = run(asked(), { type: 'error', message: 'Sesi tidak ditemukan' });
+    expect(state).toMatchObject({ busy: false, awaitingTurn: false });
+    expect(state.items.at(-1)).toMatchObject({ kind: 'system', text: 'Sesi tidak ditemukan', tone: 'error' });
+    expect(effects).toEqual([{ kind: 'flush-queue', delayMs: 30 }]);
+  });
+
+  it('once the turn has begun, an error of no session leaves it running', () => {
+    const { state, effects } = run(asked(), { type: 'turn_start', sessionId: OPEN }, { type: 'error', message: 'x' });
+    expect(state).toMatchObject({ busy: true, awaitingTurn: false });
+    expect(effects).toEqual([]);
+  });
+
+  it.each<[string, IncomingMessage]>([
+    ['turn_end', { type: 'turn_end', sessionId: OPEN }],
+    ['a session message', session(OPEN)],
+  ])('%s also ends the wait', (_label, message) => {
+    expect(run(asked(), message).state.awaitingTurn).toBe(false);
   });
 });
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { firstMountedRow, nearBottom, regenerateTarget, rowFacts, WINDOW_ROWS } from '../../web/src/messages/list-rules.js';
+import {
+  firstMountedRow,
+  nearBottom,
+  regenerateTarget,
+  rowFacts,
+  scrolledNearBottom,
+  WINDOW_ROWS,
+  type ScrollGeometry,
+} from '../../web/src/messages/list-rules.js';
 import { grownBlocks, markdownBlocks } from '../../web/src/messages/StreamingMarkdown.js';
 import type { AssistantItem, TranscriptItem, UserItem } from '../../web/src/transcript-items.js';
 
@@ -51,6 +59,20 @@ describe('regenerate target', () => {
   });
 });
 
+/** Geometry as an element gives it: getters of its class, which no spread copies. */
+class ScrollerLike implements ScrollGeometry {
+  constructor(private readonly geometry: ScrollGeometry) {}
+  get scrollHeight(): number {
+    return this.geometry.scrollHeight;
+  }
+  get scrollTop(): number {
+    return this.geometry.scrollTop;
+  }
+  get clientHeight(): number {
+    return this.geometry.clientHeight;
+  }
+}
+
 describe('sticking to the bottom', () => {
   it.each([
     [0, true],
@@ -59,6 +81,22 @@ describe('sticking to the bottom', () => {
     [100, false],
   ])('%i px from the bottom follows: %s', (distance, follows) => {
     expect(nearBottom({ scrollHeight: 2000, clientHeight: 500, scrollTop: 1500 - distance })).toBe(follows);
+  });
+
+  // The list last saw 1000 px of content in a 400 px view, read to its end (scrollTop 600).
+  it.each<[string, ScrollGeometry, boolean]>([
+    ['nothing changed', { scrollHeight: 1000, scrollTop: 600, clientHeight: 400 }, true],
+    // The composer shrank, the view grew by 50 px and the browser clamped the position;
+    // its scroll event comes a frame later, after a 430 px card arrived unfollowed.
+    ['a clamp reported after a card arrived', { scrollHeight: 1430, scrollTop: 550, clientHeight: 450 }, true],
+    ['the reader scrolled up 100 px while a card arrived', { scrollHeight: 1430, scrollTop: 500, clientHeight: 400 }, false],
+    ['the reader scrolled up 100 px', { scrollHeight: 1000, scrollTop: 500, clientHeight: 400 }, false],
+    ['the reader came back to the end of grown content', { scrollHeight: 1430, scrollTop: 1030, clientHeight: 400 }, true],
+    // A rewind cut the content; the browser clamped the position to the new end.
+    ['content cut, position clamped to its end', { scrollHeight: 700, scrollTop: 300, clientHeight: 400 }, true],
+  ])('a scroll when %s leaves the list following: %s', (_label, geometry, follows) => {
+    expect(scrolledNearBottom(geometry, 1000)).toBe(follows);
+    expect(scrolledNearBottom(new ScrollerLike(geometry), 1000)).toBe(follows);
   });
 });
 

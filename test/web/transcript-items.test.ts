@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { Message, TranscriptRecord } from '../../shared/types.js';
-import { buildExportHtml, buildPrintHtml } from '../../web/src/export-document.js';
+import { buildExportHtml, buildPrintHtml, PRINT_POLICY } from '../../web/src/export-document.js';
 import { historyToItems, parseUserContent, type ToolItem } from '../../web/src/transcript-items.js';
 import storedSession from './fixtures/session-with-attachments.jsonl?raw';
 
@@ -197,11 +197,42 @@ describe('export documents', () => {
     expect(doc.querySelector('style')?.textContent).toContain('.code-bar,.code-copy{display:none}');
   });
 
-  it('builds the print window of escaped text only', () => {
-    const markdown = '# Judul\n\n<img src=x onerror="alert(1)"> **tebal**';
-    const doc = new DOMParser().parseFromString(buildPrintHtml('A & B', markdown), 'text/html');
+  it('the print window gets the rendered export under a policy that allows no script, ahead of its content', () => {
+    const markdown = '# Judul\n\n## Bagian\n\nTeks **tebal** dan `kode`.\n\n| a | b |\n| - | - |\n| 1 | 2 |';
+    const html = buildPrintHtml('A & B', markdown);
+    expect(html.startsWith(`<!doctype html><html lang="id"><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${PRINT_POLICY}"><title>A &amp; B</title>`)).toBe(true);
+    const doc = new DOMParser().parseFromString(html, 'text/html');
     expect(doc.title).toBe('A & B');
-    expect([...doc.body.querySelectorAll('*')].map((e) => e.tagName)).toEqual(['PRE']);
-    expect(doc.body.textContent).toBe(markdown);
+    expect(doc.querySelector('h1')?.textContent).toBe('Judul');
+    expect(doc.querySelector('h2')?.textContent).toBe('Bagian');
+    expect(doc.querySelector('strong')?.textContent).toBe('tebal');
+    expect(doc.querySelectorAll('td')).toHaveLength(2);
+    expect(doc.querySelector('pre')).toBeNull();
+    const policy = PRINT_POLICY.split('; ');
+    expect(policy).toEqual(expect.arrayContaining(["default-src 'none'", "img-src data:", "base-uri 'none'", "form-action 'none'"]));
+    expect(PRINT_POLICY).not.toMatch(/script-src|connect-src|unsafe-eval|'self'/);
+  });
+
+  it('a hostile export reaches the print window as inert text: no script, handler, frame, form or outside address', () => {
+    const hostile = [
+      '# Laporan',
+      '<script>opener.__pwned = 1</script>',
+      '<img src=x onerror="opener.__pwned = 2">',
+      '<iframe src="/"></iframe><form action="/api"><button>kirim</button></form><style>body{display:none}</style>',
+      '<a href="javascript:opener.__pwned=3">tautan html</a>',
+      '[tautan](javascript:opener.__pwned=4) [data](data:text/html,<script>x</script>) [luar](//contoh.id/x)',
+      '![svg](data:image/svg+xml;base64,PHN2Zy8+) ![web](https://contoh.id/a.png)',
+      '<svg onload="opener.__pwned=5"></svg><math><mi>x</mi></math>',
+    ].join('\n\n');
+    const doc = new DOMParser().parseFromString(buildPrintHtml('Jahat', hostile), 'text/html');
+    const elements = [...doc.body.querySelectorAll('*')];
+    expect(elements.filter((e) => ['SCRIPT', 'IFRAME', 'FORM', 'STYLE', 'SVG', 'MATH', 'OBJECT', 'EMBED', 'BASE'].includes(e.tagName.toUpperCase()))).toEqual([]);
+    expect(elements.flatMap((e) => [...e.attributes].filter((a) => a.name.startsWith('on') || a.name === 'style').map((a) => a.name))).toEqual([]);
+    expect([...doc.body.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['https://contoh.id/a.png']);
+    expect([...doc.body.querySelectorAll('img')]).toEqual([]);
+    expect(doc.head.querySelectorAll('script, base')).toHaveLength(0);
+    // The markup stands there as text, for the reader to see.
+    expect(doc.body.textContent).toContain('<script>opener.__pwned = 1</script>');
+    expect(doc.body.textContent).toContain('<img src=x onerror="opener.__pwned = 2">');
   });
 });

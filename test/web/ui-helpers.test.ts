@@ -17,9 +17,11 @@ import {
   fileTypeLabel,
   formatAgo,
   formatBytes,
+  formatClock,
   formatContextK,
   formatDuration,
   formatGb,
+  formatGrouped,
   formatTokenCount,
   formatUsd,
   formatWhen,
@@ -54,6 +56,11 @@ import {
 const GIB = 1024 ** 3;
 
 describe('numbers', () => {
+  it.each([0, 7, 1234, 1_000_000, 12_345.678, -4_200])('formatGrouped(%s) groups digits as toLocaleString() does', (n) => {
+    expect(formatGrouped(n)).toBe(n.toLocaleString());
+    expect(formatGrouped(n)).toBe(n.toLocaleString());
+  });
+
   it.each([
     [0, '$0.00'],
     [0.004, '<$0.01'],
@@ -134,6 +141,25 @@ describe('dates', () => {
   it('formatWhen gives the Indonesian time today and the day and short month otherwise', () => {
     expect(formatWhen(new Date(2026, 4, 20, 9, 30).toISOString())).toBe('09.30');
     expect(formatWhen(new Date(2026, 4, 3, 9, 30).toISOString())).toBe('03 Mei');
+  });
+
+  // The formatters are made once and kept: what they write is what the browser's own
+  // toLocale… calls write, for every value and every call after the first.
+  it.each([
+    new Date(2026, 4, 20, 0, 5),
+    new Date(2026, 4, 20, 23, 59),
+    new Date(2026, 0, 1, 12, 0),
+    new Date(2025, 11, 31, 7, 7),
+  ])('the kept formatters write %s as the browser does', (date) => {
+    for (let call = 0; call < 2; call++) {
+      expect(formatClock(date)).toBe(date.toLocaleTimeString('id-ID', { hour: '2-digit', minute: '2-digit' }));
+      const today = date.getDate() === 20 && date.getMonth() === 4 && date.getFullYear() === 2026;
+      expect(formatWhen(date.toISOString())).toBe(
+        today
+          ? date.toLocaleTimeString('id-ID', { hour: '2-digit', minute: '2-digit' })
+          : date.toLocaleDateString('id-ID', { day: '2-digit', month: 'short' }),
+      );
+    }
   });
 
   it.each([

@@ -1,34 +1,26 @@
 // The page's single top-level component: it owns the root controller (state, socket,
-// bus), lays out sidebar, main column, right pane and dialogs around the slices'
-// views, and wires the window's keys, link clicks and the pane splitter to it.
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Composer, ModelPicker } from './compose/index.js';
+// bus), lays out sidebar, main column, right pane and dialogs, and wires the window's
+// keys, link clicks and the pane splitter to it. It renders again only for the layout's
+// own slices (panes, dialogs); each panel subscribes to what it shows.
+import { useEffect, useState } from 'react';
 import { RewindConfirmDialog } from './dialogs/index.js';
-import { HomeScreen, MessageList } from './messages/index.js';
 import { RootController } from './root/controller.js';
-import { DialogSlot, LoginSlot, MoreMenuSlot, RightPaneSlot } from './root/slots.js';
-import { attentionList } from './root/slices/lists.js';
-import { paneFolder } from './root/slices/panes.js';
-import { currentModel } from './root/slices/session.js';
-import type { RootState } from './root/state.js';
+import { shownPaneWidth } from './root/pane-width.js';
+import { ComposerPanel, MessagesPanel, RightPanePanel, SidebarPanel, TopBarPanel } from './root/panels.js';
+import { DialogSlot, LoginSlot, MoreMenuSlot } from './root/slots.js';
 import { Toolbar } from './root/Toolbar.js';
-import { SessionSidebar } from './sidebar/index.js';
-import { AutoModeWarningDialog, TopBar } from './topbar/index.js';
-import { useAuthState, usePaneUrlSuggestions } from './ui-helpers/hooks.js';
-import { SettingsTabs, type PaneKind } from './ui-helpers/tables.js';
-
-function paneSubtitle(state: RootState, kind: PaneKind): string | undefined {
-  if (kind === 'terminal' || kind === 'files') return paneFolder(state);
-  if (kind === 'changes') return state.currentId !== null ? 'sesi ini' : '';
-  return undefined;
-}
+import { useRootSelect } from './root/use-root.js';
+import { AutoModeWarningDialog } from './topbar/index.js';
+import { useAuthState, usePaneUrlSuggestions, useWindowWidth } from './ui-helpers/hooks.js';
+import { SettingsTabs } from './ui-helpers/tables.js';
 
 export function AppRoot({ controller: given }: { controller?: RootController }) {
   const [controller] = useState(() => given ?? new RootController());
-  const state = useSyncExternalStore(controller.store.subscribe, controller.store.get);
-  const { session, lists, panes, dialogs, search, settings } = controller.views(state);
+  // The layout's own slices; the panels subscribe to theirs (root/panels.tsx).
+  const { panes, dialogs } = useRootSelect(controller, (v) => ({ panes: v.panes, dialogs: v.dialogs }));
   const auth = useAuthState();
   const suggestions = usePaneUrlSuggestions(panes.tasks, panes.terminals);
+  const windowWidth = useWindowWidth();
 
   useEffect(() => {
     controller.start();
@@ -46,24 +38,12 @@ export function AppRoot({ controller: given }: { controller?: RootController }) 
 
   const settingsLabel = SettingsTabs.find((t) => t.id === dialogs.settingsTab)?.label;
   const rewindConfirm = dialogs.rewindConfirm;
-  // Each panel gets the views of the slices it shows; of a slice it only acts on, the
-  // operations alone, which never change.
   return (
     <div className={panes.sidebarOpen ? 'app' : 'app sidebar-hidden'}>
-      <SessionSidebar
-        session={session}
-        lists={lists}
-        search={search}
-        settings={settings}
-        dialogs={controller.dialogs}
-        panes={controller.panes}
-      />
+      <SidebarPanel controller={controller} />
       <main className="main-col">
-        <TopBar
-          session={session}
-          settings={settings}
-          panes={panes}
-          dialogs={controller.dialogs}
+        <TopBarPanel
+          controller={controller}
           toolbar={
             <>
               <Toolbar panes={panes} dialogs={dialogs} hasSuggestions={suggestions.length > 0} />
@@ -73,32 +53,14 @@ export function AppRoot({ controller: given }: { controller?: RootController }) 
             </>
           }
         />
-        <MessageList
-          session={session}
-          settings={settings}
-          dialogs={controller.dialogs}
-          empty={<HomeScreen view={session.view} attention={attentionList(session.view, lists)} onLoad={(s) => session.loadSession(s)} />}
-        />
-        <Composer
-          session={session}
-          lists={lists}
-          settings={settings}
-          modelPicker={
-            <ModelPicker
-              info={settings.info}
-              value={currentModel(state)}
-              disabled={session.busy}
-              onChange={(model) => session.changeModel(model)}
-              onManage={() => dialogs.openSettings('penyedia')}
-            />
-          }
-        />
+        <MessagesPanel controller={controller} />
+        <ComposerPanel controller={controller} />
       </main>
       {panes.rightPane ? (
         <>
           <div className="splitter" title="Seret untuk mengubah lebar" onMouseDown={panes.startPaneResize} />
-          <div className="pane-slot" style={{ width: panes.paneWidth }}>
-            <RightPaneSlot kind={panes.rightPane} subtitle={paneSubtitle(state, panes.rightPane)} onClose={() => panes.openPane(null)} />
+          <div className="pane-slot" style={{ width: shownPaneWidth(panes.paneWidth, windowWidth, panes.sidebarOpen) }}>
+            <RightPanePanel controller={controller} kind={panes.rightPane} />
           </div>
         </>
       ) : null}

@@ -18,8 +18,11 @@ import { ProjectFolderChip, type FolderChoice } from './ProjectFolderChip.js';
 import { slashSuggestions } from './slash-commands.js';
 import './compose.css';
 
+/** What the composer reads of the open session; its panel subscribes to these alone. */
+export const COMPOSER_SESSION_FIELDS = ['currentId', 'view', 'cwd', 'busy', 'handleSend', 'abortTurn', 'setCwd', 'browseFolder'] as const;
+
 export interface ComposerProps {
-  session: Pick<SessionView, 'currentId' | 'view' | 'cwd' | 'busy' | 'handleSend' | 'abortTurn' | 'setCwd' | 'browseFolder'>;
+  session: Pick<SessionView, (typeof COMPOSER_SESSION_FIELDS)[number]>;
   /** The projects a new Code session can start in. */
   lists: Pick<ListsView, 'groups'>;
   settings: Pick<SettingsView, 'connected' | 'info'>;

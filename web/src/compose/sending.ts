@@ -64,7 +64,7 @@ export function sendStep(s: RootState, text: string, files: readonly ComposerAtt
     return only({ ...s, queued: [...s.queued, queued] });
   }
   const user: UserItem = { id: newItemId(), kind: 'user', text, attachments: files.map(toSentAttachment) };
-  const next: RootState = { ...s, items: [...s.items, user], busy: true, statusText: '' };
+  const next: RootState = { ...s, items: [...s.items, user], busy: true, awaitingTurn: true, statusText: '' };
   const attachments = files.map(toAttachment);
   if (s.currentId !== null) {
     return { state: next, requests: [{ type: 'user_message', sessionId: s.currentId, text, attachments }] };
@@ -126,7 +126,7 @@ export function doRewindStep(s: RootState, action: RewindAction, restoreFiles: b
       attachments: action.item.attachments,
     };
     items = [...items, again];
-    next = { ...next, busy: true, statusText: '' };
+    next = { ...next, busy: true, awaitingTurn: true, statusText: '' };
   }
   next = { ...next, items, rewinding: true };
   const request: PageRequest = {

@@ -19,20 +19,28 @@ export function pageCommandOf(text: string): CommandLine | null {
   return command ? { command, args } : null;
 }
 
-const HELP_LINES = [
-  '/compact [fokus]  padatkan konteks',
-  '/context  rincian pemakaian konteks',
-  '/init  tulis .dovrik/DOVRIK.md',
-  '/clear  sesi baru',
-  '/mode ask|auto  mode izin',
-  '/memory  memori pengguna dan proyek',
-  '/mcp  panel Plugin & MCP',
+/** The help note's own lines: the page's commands and the built-in "/init" of the server. */
+const HELP_LINES: ReadonlyArray<{ name: string; line: string }> = [
+  { name: 'compact', line: '/compact [fokus]  padatkan konteks' },
+  { name: 'context', line: '/context  rincian pemakaian konteks' },
+  { name: 'init', line: '/init  tulis .dovrik/DOVRIK.md' },
+  { name: 'clear', line: '/clear  sesi baru' },
+  { name: 'mode', line: '/mode ask|auto  mode izin' },
+  { name: 'memory', line: '/memory  memori pengguna dan proyek' },
+  { name: 'mcp', line: '/mcp  panel Plugin & MCP' },
 ];
 
+const HELP_NAMES = new Set(HELP_LINES.map((h) => h.name));
+
+/**
+ * The server lists its built-in commands among the skills ("init" is one), which the
+ * note already names in its own words: each command stands in the note once.
+ */
 export function helpNote(skills: readonly SkillSummary[]): string {
-  const base = HELP_LINES.map((line) => `${line}\n`).join('');
-  if (skills.length === 0) return base;
-  return `${base}\nSkill plugin:\n${skills.map((s) => `/${s.name}  ${s.description}`).join('\n')}`;
+  const base = HELP_LINES.map((h) => `${h.line}\n`).join('');
+  const others = skills.filter((s) => !HELP_NAMES.has(s.name));
+  if (others.length === 0) return base;
+  return `${base}\nSkill plugin:\n${others.map((s) => `/${s.name}  ${s.description}`).join('\n')}`;
 }
 
 export interface SlashSuggestion {

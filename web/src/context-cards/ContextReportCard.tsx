@@ -2,12 +2,9 @@
 // table, and which instruction, memory and settings files were loaded. A snapshot:
 // every /context adds a new card.
 import type { ContextReport } from '../server-messages.js';
+import { formatGrouped } from '../ui-helpers/format.js';
 import { contextBreakdown } from './context-report.js';
 import './cards.css';
-
-function grouped(n: number): string {
-  return n.toLocaleString();
-}
 
 function percent(value: number): string {
   return `${Math.round(value)}%`;
@@ -21,7 +18,7 @@ export function ContextReportCard({ report }: { report: ContextReport }) {
       <div className="context-head">
         <b>Konteks</b>{' '}
         <span>
-          {`±${grouped(report.used)} / ${grouped(report.numCtx)} token (${percent(share(report.used))}) · ` +
+          {`±${formatGrouped(report.used)} / ${formatGrouped(report.numCtx)} token (${percent(share(report.used))}) · ` +
             `hapus hasil tool lama di ${Math.round(report.clearToolsAt * 100)}% · ` +
             `compact otomatis di ${Math.round(report.compactAt * 100)}%`}
         </span>
@@ -32,7 +29,7 @@ export function ContextReportCard({ report }: { report: ContextReport }) {
             key={c.id}
             className={`context-seg cat-${c.id}`}
             style={{ width: `${share(c.tokens)}%` }}
-            title={`${c.label}: ${grouped(c.tokens)} token`}
+            title={`${c.label}: ${formatGrouped(c.tokens)} token`}
           />
         ))}
         <span className="context-mark" style={{ left: `${report.compactAt * 100}%` }} />
@@ -49,18 +46,18 @@ export function ContextReportCard({ report }: { report: ContextReport }) {
         <tbody>
           {rows.map((item, i) => (
             <tr key={`${item.label}-${i}`}>
-              <td className="num">{grouped(item.tokens)}</td>
+              <td className="num">{formatGrouped(item.tokens)}</td>
               <td className="num">{percent(share(item.tokens))}</td>
               <td title={item.label}>{item.detail ? `${item.label} (${item.detail})` : item.label}</td>
             </tr>
           ))}
           <tr className="muted" data-row="free">
-            <td className="num">{grouped(free)}</td>
+            <td className="num">{formatGrouped(free)}</td>
             <td className="num">{percent(share(free))}</td>
             <td>Ruang kosong sebelum compact otomatis</td>
           </tr>
           <tr className="muted" data-row="reserve">
-            <td className="num">{grouped(reserve)}</td>
+            <td className="num">{formatGrouped(reserve)}</td>
             <td className="num">{percent(share(reserve))}</td>
             <td>Cadangan untuk jawaban dan ringkasan</td>
           </tr>

@@ -4,6 +4,7 @@
 import type { HelloInfo } from '../../../shared/protocol.js';
 import type { LimitKind, ModelRef, ProviderId } from '../../../shared/types.js';
 import type { LimitItem } from '../transcript-items.js';
+import { formatClock } from '../ui-helpers/format.js';
 import { modelLabel, providerOf } from '../ui-helpers/models.js';
 import { LimitReasonLabels, ProviderLabels, ServerLimitReasonLabels, type SettingsTabId } from '../ui-helpers/tables.js';
 import { suggestAlternativeModels } from './suggest-models.js';
@@ -43,7 +44,7 @@ export function retryTimeText(retryAt: string | undefined): string | undefined {
   if (!retryAt) return undefined;
   const at = new Date(retryAt);
   if (Number.isNaN(at.getTime())) return undefined;
-  return at.toLocaleTimeString('id-ID', { hour: '2-digit', minute: '2-digit' });
+  return formatClock(at);
 }
 
 export function ProviderDot({ provider }: { provider: string }) {

@@ -10,15 +10,25 @@ import type { DialogsOperations } from '../root/slices/dialogs.js';
 import type { RewindAction, SessionView } from '../root/slices/session.js';
 import type { SettingsView } from '../root/slices/settings.js';
 import { modelLabel } from '../ui-helpers/models.js';
-import { firstMountedRow, nearBottom, regenerateTarget, REVEAL_ROWS, rowFacts, WINDOW_ROWS } from './list-rules.js';
+import { firstMountedRow, regenerateTarget, REVEAL_ROWS, rowFacts, scrolledNearBottom, WINDOW_ROWS } from './list-rules.js';
 import { MessageItem } from './MessageItem.js';
 import './messages.css';
 
+/** What the list reads of the open session; its panel subscribes to these alone. */
+export const LIST_SESSION_FIELDS = [
+  'currentId',
+  'items',
+  'busy',
+  'statusText',
+  'queued',
+  'answerPermission',
+  'continueAfterLimit',
+  'requestRewind',
+  'unqueue',
+] as const;
+
 export interface MessageListProps {
-  session: Pick<
-    SessionView,
-    'currentId' | 'items' | 'busy' | 'statusText' | 'queued' | 'answerPermission' | 'continueAfterLimit' | 'requestRewind' | 'unqueue'
-  >;
+  session: Pick<SessionView, (typeof LIST_SESSION_FIELDS)[number]>;
   settings: Pick<SettingsView, 'info' | 'lastLocalModel'>;
   dialogs: Pick<DialogsOperations, 'openSettings'>;
   /** Shown while there are no items: the home screen. */
@@ -45,6 +55,8 @@ export function MessageList(props: MessageListProps) {
   const end = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const stick = useRef(true);
+  /** The content height when the list last looked: at the last follow or scroll. */
+  const seenHeight = useRef(0);
   const anchor = useRef<Anchor | null>(null);
 
   // The rows get callbacks that never change, so a streamed token re-renders only its own row.
@@ -115,6 +127,7 @@ export function MessageList(props: MessageListProps) {
   // layout of its own; without it (jsdom) every change of what the list shows does.
   const followEnd = useCallback(() => {
     if (stick.current) end.current?.scrollIntoView?.({ block: 'end' });
+    seenHeight.current = scroller.current?.scrollHeight ?? 0;
   }, []);
   useEffect(() => {
     const box = content.current;
@@ -132,7 +145,8 @@ export function MessageList(props: MessageListProps) {
   const onScroll = (): void => {
     const el = scroller.current;
     if (!el) return;
-    stick.current = nearBottom(el);
+    stick.current = scrolledNearBottom(el, seenHeight.current);
+    seenHeight.current = el.scrollHeight;
     if (el.scrollTop < el.clientHeight) revealAbove();
     // Back at the bottom after reading far up: the rows up there go again, so the cost
     // of what streams in does not keep the whole history's size.

@@ -8,8 +8,28 @@ import { userMessageIndex } from '../ui-helpers/format.js';
 /** Within this distance from the bottom the list follows new content. */
 export const STICK_DISTANCE_PX = 80;
 
-export function nearBottom(scroller: { scrollHeight: number; scrollTop: number; clientHeight: number }): boolean {
+export interface ScrollGeometry {
+  scrollHeight: number;
+  scrollTop: number;
+  clientHeight: number;
+}
+
+export function nearBottom(scroller: ScrollGeometry): boolean {
   return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < STICK_DISTANCE_PX;
+}
+
+/**
+ * Whether a scroll leaves the reader near the bottom. The browser reports a scroll it
+ * made itself (the list grew when the composer shrank, and its position was clamped)
+ * at the next frame, and by then a card may have arrived that the list has not
+ * followed yet (a slash command's answer does both at once). Judged against the content
+ * height the list last saw as well, that scroll still counts as at the bottom; a reader
+ * who scrolled up is far from both.
+ */
+export function scrolledNearBottom(scroller: ScrollGeometry, seenHeight: number): boolean {
+  // Read field by field: the scroller is an element, whose geometry no spread copies.
+  const { scrollHeight, scrollTop, clientHeight } = scroller;
+  return nearBottom(scroller) || nearBottom({ scrollHeight: Math.min(seenHeight, scrollHeight), scrollTop, clientHeight });
 }
 
 export interface RowFacts {

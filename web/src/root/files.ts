@@ -13,13 +13,18 @@ export function downloadText(text: string, fileName: string, mime: string): void
   setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
-/** False when the browser refused to open the window. */
+/**
+ * False when the browser refused to open the window. The window is opened with a
+ * reference back to this page, which writing into it needs; the reference is cut
+ * once the document stands.
+ */
 export function printDocument(html: string): boolean {
   const win = window.open('', '_blank');
   if (!win) return false;
   win.document.open();
   win.document.write(html);
   win.document.close();
+  win.opener = null;
   win.focus();
   win.print();
   return true;

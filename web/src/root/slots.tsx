@@ -3,6 +3,7 @@
 // to be the component: there are no controls here that the real one would own.
 import { useEffect, useRef } from 'react';
 import { useModalEscape } from '../dialogs/Modal.js';
+import { useMenuEscape } from '../ui-helpers/hooks.js';
 import { PaneTitles, type PaneKind } from '../ui-helpers/tables.js';
 
 export function RightPaneSlot({
@@ -30,6 +31,7 @@ export function RightPaneSlot({
 }
 
 export function MoreMenuSlot({ onOpen, onClose }: { onOpen(kind: 'files' | 'tasks'): void; onClose(): void }) {
+  useMenuEscape(onClose);
   return (
     <div className="more-menu slot" data-slot="more-menu" role="menu">
       <button type="button" role="menuitem" onClick={() => onOpen('files')}>

@@ -1,6 +1,6 @@
 // One session of a list: opens it on a click, renames it on a double click, and
 // offers archive, export and delete through its buttons and menu.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { SessionListEntry } from '../../../shared/protocol.js';
 import type { SessionAction } from '../root/slices/lists.js';
 import { formatWhen } from '../ui-helpers/format.js';
@@ -40,7 +40,7 @@ export interface SessionRowProps {
   onAction(action: SessionAction): void;
 }
 
-export function SessionRow({ entry, active, subtitle, onOpen, onAction }: SessionRowProps) {
+function SessionRowView({ entry, active, subtitle, onOpen, onAction }: SessionRowProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState(entry.title);
@@ -184,3 +184,19 @@ export function SessionRow({ entry, active, subtitle, onOpen, onAction }: Sessio
     </div>
   );
 }
+
+/** The same record: the server sends its lists anew, so a row's entry is a new object each time. */
+function sameEntry(a: SessionListEntry, b: SessionListEntry): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as Array<keyof SessionListEntry>;
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
+/**
+ * A row renders again only when its own record, its place or its handlers changed:
+ * a list that arrives anew (twice a turn) leaves the rows it did not change alone.
+ */
+export const SessionRow = memo(
+  SessionRowView,
+  (a, b) => a.active === b.active && a.subtitle === b.subtitle && a.onOpen === b.onOpen && a.onAction === b.onAction && sameEntry(a.entry, b.entry),
+);

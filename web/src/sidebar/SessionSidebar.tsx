@@ -2,7 +2,7 @@
 // the current view with their archive, and the Plugins and MCP button. The lists and
 // the search belong to the root; the sidebar keeps only the pending deletion and
 // which groups are folded.
-import { useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { McpServerStatus } from '../../../shared/extensions.js';
 import type { SessionGroup, SessionListEntry } from '../../../shared/protocol.js';
 import type { SessionMode } from '../../../shared/types.js';
@@ -23,8 +23,11 @@ import { PendingSessionRow } from './session-dot.js';
 import { SessionRow } from './SessionRow.js';
 import './sidebar.css';
 
+/** What the sidebar reads of the open session; its panel subscribes to these alone. */
+export const SIDEBAR_SESSION_FIELDS = ['currentId', 'view', 'cwd', 'resetToDraft', 'newSession', 'loadSession'] as const;
+
 export interface SessionSidebarProps {
-  session: Pick<SessionView, 'currentId' | 'view' | 'cwd' | 'resetToDraft' | 'newSession' | 'loadSession'>;
+  session: Pick<SessionView, (typeof SIDEBAR_SESSION_FIELDS)[number]>;
   lists: Pick<ListsView, 'groups' | 'chatSessions' | 'handleSessionAction' | 'removeProject'>;
   search: Pick<SearchView, 'searchQuery' | 'searchResults' | 'setSearchQuery' | 'openSearchHit'>;
   settings: Pick<SettingsView, 'info' | 'connected' | 'mcp'>;
@@ -58,11 +61,18 @@ export function SessionSidebar({ session, lists, search, settings, dialogs, pane
   const searching = search.searchQuery.trim() !== '';
   const badge = mcpBadge(settings.mcp.servers);
 
-  const onAction = (action: SessionAction): void => {
-    // The entry of this moment: the dialog judges it as it was when "Hapus…" was chosen.
-    if (action.kind === 'delete') setPendingDelete(action.s as SessionListEntry);
-    else lists.handleSessionAction(action);
-  };
+  // The rows' handlers keep their identity, so a row whose record did not change is skipped.
+  const { handleSessionAction } = lists;
+  const { loadSession } = session;
+  const onAction = useCallback(
+    (action: SessionAction): void => {
+      // The entry of this moment: the dialog judges it as it was when "Hapus…" was chosen.
+      if (action.kind === 'delete') setPendingDelete(action.s as SessionListEntry);
+      else handleSessionAction(action);
+    },
+    [handleSessionAction],
+  );
+  const onOpen = useCallback((entry: SessionListEntry) => loadSession(entry), [loadSession]);
 
   const onSearchKey = (event: KeyboardEvent<HTMLInputElement>): void => {
     if (event.key !== 'Escape' || search.searchQuery === '') return;
@@ -75,7 +85,7 @@ export function SessionSidebar({ session, lists, search, settings, dialogs, pane
     currentId,
     draft: isDraft(session),
     onNew: () => session.newSession(),
-    onOpen: (entry) => session.loadSession(entry),
+    onOpen,
     onAction,
   };
 

@@ -6,4 +6,4 @@ export { foldedGroupDot, ProjectGroup, type ProjectGroupProps } from './ProjectG
 export { hitPlace, SearchResultsList } from './SearchResultsList.js';
 export { ArchiveIcon, HighlightMatch, PendingSessionRow, SessionDot, sessionDotState, type SessionDotState } from './session-dot.js';
 export { MAX_TITLE_LENGTH, renameTitle, SessionRow, sessionTooltip, shortModelName, type SessionRowProps } from './SessionRow.js';
-export { mcpBadge, SessionSidebar, type McpBadge, type SessionSidebarProps } from './SessionSidebar.js';
+export { mcpBadge, SessionSidebar, SIDEBAR_SESSION_FIELDS, type McpBadge, type SessionSidebarProps } from './SessionSidebar.js';

@@ -12,11 +12,22 @@ import { contextMeter } from './context-meter.js';
 import { modelWarning, SIGNED_OUT_WARNING } from './model-warning.js';
 import './topbar.css';
 
+/** What the top bar reads of the open session; its panel subscribes to these alone. */
+export const TOPBAR_SESSION_FIELDS = [
+  'currentId',
+  'view',
+  'cwd',
+  'ctxTokens',
+  'compactAt',
+  'numCtx',
+  'sessionModel',
+  'busy',
+  'newSession',
+  'compact',
+] as const;
+
 export interface TopBarProps {
-  session: Pick<
-    SessionView,
-    'currentId' | 'view' | 'cwd' | 'ctxTokens' | 'compactAt' | 'numCtx' | 'sessionModel' | 'busy' | 'newSession' | 'compact'
-  >;
+  session: Pick<SessionView, (typeof TOPBAR_SESSION_FIELDS)[number]>;
   settings: Pick<SettingsView, 'info' | 'mode' | 'signedOut'>;
   panes: Pick<PanesView, 'sidebarOpen' | 'toggleSidebar'>;
   dialogs: Pick<DialogsOperations, 'setPermissionMode' | 'openSettings'>;

@@ -1,5 +1,7 @@
 // The numbers of the top bar's context meter. The server reports tokens; the meter
 // shows them as a share of the window, next to the point where the agent compacts.
+import { formatGrouped } from '../ui-helpers/format.js';
+
 export interface ContextMeterInput {
   ctxTokens: number;
   /** The open session's window; 0 when unknown. */
@@ -43,7 +45,7 @@ export function contextMeter({ ctxTokens, numCtx, infoNumCtx, compactAt }: Conte
     warn: used >= mark - WARN_BEFORE_MARK,
     label,
     title:
-      `±${ctxTokens.toLocaleString()} dari ${window.toLocaleString()} token. ` +
+      `±${formatGrouped(ctxTokens)} dari ${formatGrouped(window)} token. ` +
       `Compact otomatis di ${mark}%. Ketik /context untuk rinciannya.`,
   };
 }

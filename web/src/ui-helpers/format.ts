@@ -5,6 +5,26 @@ import type { ToolItem, TranscriptItem } from '../transcript-items.js';
 import { fileBaseName } from './paths.js';
 import { MonthNames } from './tables.js';
 
+// One formatter per format, made on first use: building an Intl formatter (which every
+// toLocale…String call does) costs far more than formatting with one, and list rows
+// and meters format on every render.
+let gbFormat: Intl.NumberFormat | undefined;
+let groupedFormat: Intl.NumberFormat | undefined;
+let clockFormat: Intl.DateTimeFormat | undefined;
+let dayFormat: Intl.DateTimeFormat | undefined;
+
+/** A number with the digit grouping of the browser's locale, as `toLocaleString()` writes it. */
+export function formatGrouped(n: number): string {
+  groupedFormat ??= new Intl.NumberFormat();
+  return groupedFormat.format(n);
+}
+
+/** Hours and minutes, as the page writes a time of today. */
+export function formatClock(date: Date): string {
+  clockFormat ??= new Intl.DateTimeFormat('id-ID', { hour: '2-digit', minute: '2-digit' });
+  return clockFormat.format(date);
+}
+
 const KIB = 1024;
 const MIB = KIB * KIB;
 const GIB = MIB * KIB;
@@ -17,7 +37,8 @@ export function formatBytes(n: number): string {
 }
 
 export function formatGb(n: number): string {
-  return `${(n / GIB).toLocaleString('id-ID', { maximumFractionDigits: 1 })} GB`;
+  gbFormat ??= new Intl.NumberFormat('id-ID', { maximumFractionDigits: 1 });
+  return `${gbFormat.format(n / GIB)} GB`;
 }
 
 export function formatContextK(tokens: number): string {
@@ -58,9 +79,9 @@ export function formatWhen(iso: string, now: Date = new Date()): string {
   const date = new Date(iso);
   const today =
     date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth() && date.getDate() === now.getDate();
-  return today
-    ? date.toLocaleTimeString('id-ID', { hour: '2-digit', minute: '2-digit' })
-    : date.toLocaleDateString('id-ID', { day: '2-digit', month: 'short' });
+  if (today) return formatClock(date);
+  dayFormat ??= new Intl.DateTimeFormat('id-ID', { day: '2-digit', month: 'short' });
+  return dayFormat.format(date);
 }
 
 function secondsBetween(from: string, to: number): number {

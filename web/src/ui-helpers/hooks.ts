@@ -1,5 +1,5 @@
 // Hooks shared by several panels.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { TaskInfo, TerminalState } from '../../../shared/processes.js';
 import { desktopBridge, type AuthState } from '../bridge.js';
 import { paneUrlSuggestions } from './paths.js';
@@ -30,4 +30,34 @@ export function useAuthState(): AuthState {
 
 export function usePaneUrlSuggestions(tasks: readonly TaskInfo[], terminals: readonly TerminalState[]): string[] {
   return useMemo(() => paneUrlSuggestions(tasks, terminals), [tasks, terminals]);
+}
+
+/**
+ * Calls `onClose` on Escape while the menu that uses it is shown. It listens ahead of
+ * the root, whose Escape stops a running turn: closing the menu is all this key does.
+ */
+export function useMenuEscape(onClose: () => void): void {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape') return;
+      event.stopImmediatePropagation();
+      event.preventDefault();
+      close.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+}
+
+/** The window's inner width, kept up to date as the window is resized. */
+export function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = (): void => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
 }

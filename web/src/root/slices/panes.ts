@@ -6,7 +6,7 @@ import type { TaskInfo, TerminalState } from '../../../../shared/processes.js';
 import type { PageServerMessage } from '../../server-messages.js';
 import { paneWidthKey, StorageKeys, storedPaneWidth, storedSidebarOpen, writeStored } from '../../ui-helpers/storage.js';
 import type { PaneKind } from '../../ui-helpers/tables.js';
-import { defaultPaneWidth, draggedPaneWidth } from '../pane-width.js';
+import { defaultPaneWidth, draggedPaneWidth, shownPaneWidth } from '../pane-width.js';
 import type { DialogsState } from './dialogs.js';
 import type { SessionState } from './session.js';
 import type { SettingsState } from './settings.js';
@@ -134,10 +134,13 @@ export function panesOperations<S extends PanesState & Pick<DialogsState, 'moreM
     startPaneResize(event) {
       event.preventDefault();
       const startX = event.clientX;
-      const startWidth = root.get().paneWidth;
+      const { paneWidth, sidebarOpen } = root.get();
+      // From the width as shown: a stored width wider than this window leaves the pane
+      // would otherwise make the first part of the drag move nothing.
+      const startWidth = shownPaneWidth(paneWidth, window.innerWidth, sidebarOpen);
       document.body.classList.add('resizing');
       const move = (e: MouseEvent): void => {
-        root.update((s) => ({ ...s, paneWidth: draggedPaneWidth(startWidth, startX, e.clientX, window.innerWidth) }));
+        root.update((s) => ({ ...s, paneWidth: draggedPaneWidth(startWidth, startX, e.clientX, window.innerWidth, s.sidebarOpen) }));
       };
       const up = (): void => {
         document.body.classList.remove('resizing');

@@ -3,26 +3,22 @@
 import type { BudgetAlert } from '../../../../shared/usage.js';
 import type { PageServerMessage } from '../../server-messages.js';
 import type { NoteTone } from '../../transcript-items.js';
-import { formatUsd } from '../../ui-helpers/format.js';
+import { formatGrouped, formatUsd } from '../../ui-helpers/format.js';
 import { lastPathSegment } from '../../ui-helpers/paths.js';
 import { ProviderLabels } from '../../ui-helpers/tables.js';
 
 type Of<T extends PageServerMessage['type']> = Extract<PageServerMessage, { type: T }>;
 
-function grouped(n: number): string {
-  return n.toLocaleString();
-}
-
 export function trimmedNote(m: Of<'context_trimmed'>): string {
   return (
-    `✂ ${m.cleared} hasil tool lama dihapus dari konteks untuk menghemat ±${grouped(m.savedTokens)} token. ` +
+    `✂ ${m.cleared} hasil tool lama dihapus dari konteks untuk menghemat ±${formatGrouped(m.savedTokens)} token. ` +
     'Agen akan menjalankan ulang tool kalau masih butuh isinya.'
   );
 }
 
 export function compactedNote(m: Of<'compacted'>): string {
   return (
-    `Konteks dipadatkan${m.auto ? ' otomatis' : ''}: ±${grouped(m.beforeTokens)} → ±${grouped(m.afterTokens)} token.` +
+    `Konteks dipadatkan${m.auto ? ' otomatis' : ''}: ±${formatGrouped(m.beforeTokens)} → ±${formatGrouped(m.afterTokens)} token.` +
     (m.auto ? ' Agen melanjutkan tugas dari ringkasan.' : '') +
     `\n\n${m.summary}`
   );

@@ -46,6 +46,11 @@ export interface SessionState {
   firstHelloSeen: boolean;
   items: TranscriptItem[];
   busy: boolean;
+  /**
+   * The page asked for a turn (a message, an edit, a continuation) and its
+   * `turn_start` has not come yet: a refusal before the turn began ends the wait.
+   */
+  awaitingTurn: boolean;
   statusText: string;
   ctxTokens: number;
   compactAt: number | null;
@@ -56,6 +61,8 @@ export interface SessionState {
   streamingModel: ModelRef | null;
   pendingRewind: RewindAction | null;
   rewinding: boolean;
+  /** Notes that outlive the reload of the open session under way: the refusal of a rewind. */
+  reloadNotes: TranscriptItem[];
 }
 
 export function initialSessionState(): SessionState {
@@ -67,6 +74,7 @@ export function initialSessionState(): SessionState {
     firstHelloSeen: false,
     items: [],
     busy: false,
+    awaitingTurn: false,
     statusText: '',
     ctxTokens: 0,
     compactAt: null,
@@ -76,6 +84,7 @@ export function initialSessionState(): SessionState {
     streamingModel: null,
     pendingRewind: null,
     rewinding: false,
+    reloadNotes: [],
   };
 }
 
@@ -90,7 +99,11 @@ export type SessionEffect =
   | { kind: 'set-composer-text'; text: string };
 
 export function withNote<S extends Pick<SessionState, 'items'>>(state: S, text: string, tone: NoteTone = 'info'): S {
-  return { ...state, items: [...state.items, { id: newItemId(), kind: 'system', text, tone }] };
+  return { ...state, items: [...state.items, noteItem(text, tone)] };
+}
+
+function noteItem(text: string, tone: NoteTone): TranscriptItem {
+  return { id: newItemId(), kind: 'system', text, tone };
 }
 
 /** Forgets the open session on the page (the server keeps it) and shows a new, empty one. */
@@ -101,6 +114,8 @@ export function draftState<S extends SessionState>(state: S, view: SessionMode, 
     view,
     items: [],
     busy: false,
+    awaitingTurn: false,
+    reloadNotes: [],
     statusText: '',
     ctxTokens: 0,
     compactAt: null,
@@ -170,15 +185,19 @@ function sessionAfter<S extends SessionReads>(s: S, m: PageServerMessage, effect
       return m.restored.length > 0 ? withNote(next, restoredNote(m.restored), 'success') : next;
     }
     case 'session': {
+      const same = m.sessionId === s.currentId;
+      const history = withStreamingStep(historyToItems(m.messages), m.streaming);
       const next = {
         ...s,
-        queued: m.sessionId === s.currentId ? s.queued : [],
+        queued: same ? s.queued : [],
         currentId: m.sessionId,
         view: m.mode,
-        items: withStreamingStep(historyToItems(m.messages), m.streaming),
+        items: same && s.reloadNotes.length > 0 ? [...history, ...s.reloadNotes] : history,
+        reloadNotes: [],
         // The step's own `model` event went out before this page asked.
         streamingModel: m.streaming?.model ?? null,
         busy: m.busy,
+        awaitingTurn: false,
         statusText: '',
         ctxTokens: m.usedTokens,
         compactAt: m.compactAt,
@@ -204,7 +223,7 @@ function sessionAfter<S extends SessionReads>(s: S, m: PageServerMessage, effect
 function turnEvent<S extends SessionReads>(s: S, m: PageServerMessage, effects: SessionEffect[]): S {
   switch (m.type) {
     case 'turn_start':
-      return { ...s, busy: true, items: m.userId ? withUserMessage(s.items, m.userId, m.message) : s.items };
+      return { ...s, busy: true, awaitingTurn: false, items: m.userId ? withUserMessage(s.items, m.userId, m.message) : s.items };
     case 'model':
       return { ...s, streamingModel: m.ref };
     case 'thinking':
@@ -271,7 +290,7 @@ function turnEvent<S extends SessionReads>(s: S, m: PageServerMessage, effects: 
       return withNote({ ...s, ctxTokens: m.afterTokens, items: endStreaming(s.items) }, compactedNote(m), 'success');
     case 'turn_end':
       effects.push({ kind: 'flush-queue', delayMs: QUEUE_FLUSH_DELAY_MS });
-      return { ...s, busy: false, rewinding: false, items: endStreaming(s.items) };
+      return { ...s, busy: false, awaitingTurn: false, rewinding: false, items: endStreaming(s.items) };
     default:
       return s;
   }
@@ -319,14 +338,22 @@ function resolvePermission(
 
 function serverError<S extends SessionReads>(state: S, message: string, sessionId: string | undefined, effects: SessionEffect[]): S {
   if (sessionId && sessionId !== state.currentId) return state;
-  let s = withNote(state, message, message.startsWith(CANCELLED) ? 'info' : 'error');
+  const note = noteItem(message, message.startsWith(CANCELLED) ? 'info' : 'error');
+  let s: S = { ...state, items: [...state.items, note] };
   const openId = s.currentId;
-  if (s.rewinding && openId !== null) {
-    // The page cut its transcript for the rewind; the server's copy replaces it.
-    s = { ...s, rewinding: false };
+  const reloading = s.rewinding && openId !== null;
+  if (reloading) {
+    // The page cut its transcript for the rewind; the server's copy replaces it, and
+    // the refusal stays below it.
+    s = { ...s, rewinding: false, reloadNotes: [...s.reloadNotes, note] };
     effects.push({ kind: 'send', message: { type: 'load_session', sessionId: openId, mode: s.view, cwd: s.cwd } });
   }
-  if (sessionId || s.currentId === null) s = { ...s, busy: false };
+  // The server answers a request it cannot start a turn for (its session was deleted
+  // elsewhere, an attachment could not be stored) with an error of no session. No
+  // turn follows, so the page is idle again and the queue goes on, as after a turn.
+  const refusedTurn = !sessionId && s.awaitingTurn;
+  if (sessionId || s.currentId === null || refusedTurn) s = { ...s, busy: false, awaitingTurn: false };
+  if (refusedTurn && !reloading) effects.push({ kind: 'flush-queue', delayMs: QUEUE_FLUSH_DELAY_MS });
   return s;
 }
 
@@ -403,6 +430,7 @@ export function sessionOperations<S extends SessionReads>(root: RootPort<S>, rul
       root.update((current) => ({
         ...current,
         busy: true,
+        awaitingTurn: true,
         items: current.items.map((item) => (item.kind === 'limit' && item.id === itemId ? { ...item, handled: true } : item)),
       }));
     },

@@ -1,0 +1,106 @@
+// The root's panels, each subscribed to what it shows (use-root.ts): the sidebar, the
+// top bar, the message list, the composer and the right pane's place. A streamed
+// token changes only the open session's items, so only the message list renders
+// again; the others wake for their own fields.
+import { memo, type ReactNode } from 'react';
+import { COMPOSER_SESSION_FIELDS, Composer, ModelPicker } from '../compose/index.js';
+import { HomeScreen, LIST_SESSION_FIELDS, MessageList } from '../messages/index.js';
+import { SessionSidebar, SIDEBAR_SESSION_FIELDS } from '../sidebar/index.js';
+import { TOPBAR_SESSION_FIELDS, TopBar } from '../topbar/index.js';
+import type { PaneKind } from '../ui-helpers/tables.js';
+import type { RootController } from './controller.js';
+import { RightPaneSlot } from './slots.js';
+import { attentionList, type ListsView } from './slices/lists.js';
+import { paneFolder } from './slices/panes.js';
+import { currentModel, type SessionView } from './slices/session.js';
+import { usePicker, useRootSelect } from './use-root.js';
+
+interface PanelProps {
+  controller: RootController;
+}
+
+export const SidebarPanel = memo(function SidebarPanel({ controller }: PanelProps) {
+  const pick = usePicker<SessionView, (typeof SIDEBAR_SESSION_FIELDS)[number]>(SIDEBAR_SESSION_FIELDS);
+  const { session, lists, search, settings } = useRootSelect(controller, (v) => ({
+    session: pick(v.session),
+    lists: v.lists,
+    search: v.search,
+    settings: v.settings,
+  }));
+  return (
+    <SessionSidebar
+      session={session}
+      lists={lists}
+      search={search}
+      settings={settings}
+      dialogs={controller.dialogs}
+      panes={controller.panes}
+    />
+  );
+});
+
+export const TopBarPanel = memo(function TopBarPanel({ controller, toolbar }: PanelProps & { toolbar: ReactNode }) {
+  const pick = usePicker<SessionView, (typeof TOPBAR_SESSION_FIELDS)[number]>(TOPBAR_SESSION_FIELDS);
+  const { session, settings, panes } = useRootSelect(controller, (v) => ({
+    session: pick(v.session),
+    settings: v.settings,
+    panes: v.panes,
+  }));
+  return <TopBar session={session} settings={settings} panes={panes} dialogs={controller.dialogs} toolbar={toolbar} />;
+});
+
+export const MessagesPanel = memo(function MessagesPanel({ controller }: PanelProps) {
+  const pick = usePicker<SessionView, (typeof LIST_SESSION_FIELDS)[number] | 'view' | 'loadSession'>([
+    ...LIST_SESSION_FIELDS,
+    'view',
+    'loadSession',
+  ]);
+  const { session, lists, settings } = useRootSelect(controller, (v) => ({ session: pick(v.session), lists: v.lists, settings: v.settings }));
+  return (
+    <MessageList
+      session={session}
+      settings={settings}
+      dialogs={controller.dialogs}
+      empty={<HomeScreen view={session.view} attention={attentionList(session.view, lists)} onLoad={(s) => session.loadSession(s)} />}
+    />
+  );
+});
+
+const PICKER_SESSION_FIELDS = ['currentId', 'sessionModel', 'busy', 'changeModel'] as const;
+/** The composer offers the project folders of a new Code session; the chat list is not its. */
+const COMPOSER_LISTS_FIELDS = ['groups'] as const;
+
+export const ComposerPanel = memo(function ComposerPanel({ controller }: PanelProps) {
+  const pick = usePicker<SessionView, (typeof COMPOSER_SESSION_FIELDS)[number]>(COMPOSER_SESSION_FIELDS);
+  const pickModel = usePicker<SessionView, (typeof PICKER_SESSION_FIELDS)[number]>(PICKER_SESSION_FIELDS);
+  const pickLists = usePicker<ListsView, (typeof COMPOSER_LISTS_FIELDS)[number]>(COMPOSER_LISTS_FIELDS);
+  const { session, model, lists, settings } = useRootSelect(controller, (v) => ({
+    session: pick(v.session),
+    model: pickModel(v.session),
+    lists: pickLists(v.lists),
+    settings: v.settings,
+  }));
+  return (
+    <Composer
+      session={session}
+      lists={lists}
+      settings={settings}
+      modelPicker={
+        <ModelPicker
+          info={settings.info}
+          value={currentModel({ currentId: model.currentId, sessionModel: model.sessionModel, info: settings.info })}
+          disabled={model.busy}
+          onChange={(ref) => model.changeModel(ref)}
+          onManage={() => controller.dialogs.openSettings('penyedia')}
+        />
+      }
+    />
+  );
+});
+
+export const RightPanePanel = memo(function RightPanePanel({ controller, kind }: PanelProps & { kind: PaneKind }) {
+  const subtitle = useRootSelect(controller, (_v, s) => ({
+    text: kind === 'terminal' || kind === 'files' ? paneFolder(s) : kind === 'changes' ? (s.currentId !== null ? 'sesi ini' : '') : undefined,
+  })).text;
+  return <RightPaneSlot kind={kind} subtitle={subtitle} onClose={() => controller.panes.openPane(null)} />;
+});
