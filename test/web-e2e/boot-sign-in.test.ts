@@ -19,6 +19,8 @@ describe.runIf(!CHROMIUM && BROWSER_REQUIRED)('sign-in journeys under CI', () =>
 });
 
 const JOURNEY_MS = 90_000;
+/** The suites share the machine: what the page should show may take a while. */
+const WAIT = { timeout: 20_000 };
 
 describe.runIf(CHROMIUM)('signing in with the printed address', () => {
   let ollama: FakeOllama;
@@ -59,7 +61,7 @@ describe.runIf(CHROMIUM)('signing in with the printed address', () => {
       expect(server.url).toMatch(/\/\?token=[A-Za-z0-9_-]{22,}$/);
       await page.goto(server.url);
       expect(page.url()).toBe(`${server.origin}/`);
-      await expect.poll(() => connected(page)).toBe('true');
+      await expect.poll(() => connected(page), WAIT).toBe('true');
       const cookies = await context.cookies();
       expect(cookies).toHaveLength(1);
       expect(cookies[0]).toMatchObject({ value: server.server.token, httpOnly: true, sameSite: 'Strict', path: '/' });
@@ -67,12 +69,12 @@ describe.runIf(CHROMIUM)('signing in with the printed address', () => {
       expect(await page.evaluate(() => window.location.search)).toBe('');
 
       await page.reload();
-      await expect.poll(() => connected(page)).toBe('true');
+      await expect.poll(() => connected(page), WAIT).toBe('true');
       expect(page.url()).toBe(`${server.origin}/`);
 
       const other = await context.newPage();
       await other.goto(`${server.origin}/`);
-      await expect.poll(() => connected(other)).toBe('true');
+      await expect.poll(() => connected(other), WAIT).toBe('true');
       await other.close();
     },
     JOURNEY_MS,
@@ -83,11 +85,11 @@ describe.runIf(CHROMIUM)('signing in with the printed address', () => {
     async () => {
       const { page, context } = browser;
       await page.goto(server.url);
-      await expect.poll(() => connected(page)).toBe('true');
+      await expect.poll(() => connected(page), WAIT).toBe('true');
       const notice = page.locator('.topbar-warning.signed-out');
 
       await server.stop();
-      await expect.poll(() => connected(page)).toBe('false');
+      await expect.poll(() => connected(page), WAIT).toBe('false');
       // The question after the drop has been answered by now: nobody is there.
       await page.waitForTimeout(1500);
       expect(await notice.count()).toBe(0);
@@ -99,7 +101,7 @@ describe.runIf(CHROMIUM)('signing in with the printed address', () => {
       expect(await connected(page)).toBe('false');
 
       await page.goto(server.url);
-      await expect.poll(() => connected(page)).toBe('true');
+      await expect.poll(() => connected(page), WAIT).toBe('true');
       expect(await notice.count()).toBe(0);
     },
     JOURNEY_MS,

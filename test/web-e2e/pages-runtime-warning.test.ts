@@ -4,7 +4,7 @@
 // without a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROWSER_REQUIRED, CHROMIUM } from './browser.js';
-import { answer, answers, busyLine, JOURNEY_MS, MODEL, startPagesWorld, typeAndSend, type PagesWorld, type RoutedPage } from './pages-world.js';
+import { answer, answers, busyLine, JOURNEY_MS, MODEL, startPagesWorld, typeAndSend, WAIT, type PagesWorld, type RoutedPage } from './pages-world.js';
 
 describe.runIf(!CHROMIUM && BROWSER_REQUIRED)('runtime journeys under CI', () => {
   it('need Chromium', () => {
@@ -43,8 +43,8 @@ describe.runIf(CHROMIUM)('the runtime comes and goes', () => {
       const b = await world.openPage();
       world.replies.push(answer('Ada.'));
       await typeAndSend(a.page, 'Halo');
-      await expect.poll(() => answers(a.page), { timeout: 20_000 }).toEqual(['Ada.']);
-      await expect.poll(() => busyLine(a.page).count(), { timeout: 20_000 }).toBe(0);
+      await expect.poll(() => answers(a.page), WAIT).toEqual(['Ada.']);
+      await expect.poll(() => busyLine(a.page).count(), WAIT).toBe(0);
       for (const routed of [a, b]) {
         expect(await warning(routed).count()).toBe(0);
         await markDocument(routed);
@@ -53,23 +53,23 @@ describe.runIf(CHROMIUM)('the runtime comes and goes', () => {
       await world.runtime.down();
       await typeAndSend(a.page, 'Masih di sana?');
       const failure = a.page.locator('.system-note.tone-error').last();
-      await expect.poll(() => failure.count(), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => failure.count(), WAIT).toBe(1);
       const text = (await failure.textContent()) ?? '';
       expect(text).toContain(`Tidak bisa terhubung ke Ollama di ${world.runtime.url}.`);
       expect(text).toContain('ollama serve');
       expect(text).not.toContain('fetch failed');
-      await expect.poll(() => busyLine(a.page).count(), { timeout: 20_000 }).toBe(0);
+      await expect.poll(() => busyLine(a.page).count(), WAIT).toBe(0);
       for (const routed of [a, b]) {
-        await expect.poll(() => warning(routed).textContent(), { timeout: 20_000 }).toBe('Ollama belum berjalan');
+        await expect.poll(() => warning(routed).textContent(), WAIT).toBe('Ollama belum berjalan');
         expect(await warning(routed).getAttribute('title')).toMatch(/ECONNREFUSED/);
       }
 
       await world.runtime.up();
       world.replies.push(answer('Kembali.'));
       await typeAndSend(a.page, 'Sekarang?');
-      await expect.poll(() => answers(a.page), { timeout: 20_000 }).toEqual(['Ada.', 'Kembali.']);
+      await expect.poll(() => answers(a.page), WAIT).toEqual(['Ada.', 'Kembali.']);
       for (const routed of [a, b]) {
-        await expect.poll(() => warning(routed).count(), { timeout: 20_000 }).toBe(0);
+        await expect.poll(() => warning(routed).count(), WAIT).toBe(0);
         expect(await sameDocument(routed)).toBe(true);
       }
     },

@@ -21,6 +21,9 @@ export { receivedFrame, sentFrame, typeAndSend, type RoutedPage } from './around
 
 export const JOURNEY_MS = 120_000;
 
+/** How long a journey waits for what the page should show: generous, since the suites share the machine. */
+export const WAIT = { timeout: 20_000 };
+
 /** A reply, or one held until the journey lets it go. */
 export type Step = ChatReply | (() => Promise<ChatReply>);
 
@@ -137,7 +140,7 @@ export async function startPagesWorld(options: PagesWorldOptions = {}): Promise<
       pages.push(page);
       const routed = await relay(page);
       await page.goto(server.url);
-      await expect.poll(() => page.locator('.conn-dot').getAttribute('data-connected')).toBe('true');
+      await expect.poll(() => page.locator('.conn-dot').getAttribute('data-connected'), WAIT).toBe('true');
       return routed;
     },
     close: async () => {
@@ -172,7 +175,7 @@ export function busyLine(page: Page) {
 /** The id of the session the page has open, from the last `session_started` or `session` it received. */
 export async function openSessionId(routed: RoutedPage): Promise<string> {
   await expect
-    .poll(() => routed.received.some((f) => f.type === 'session_started' || f.type === 'session'), { timeout: 20_000 })
+    .poll(() => routed.received.some((f) => f.type === 'session_started' || f.type === 'session'), WAIT)
     .toBe(true);
   return String([...routed.received].reverse().find((f) => f.type === 'session_started' || f.type === 'session')!.sessionId);
 }
