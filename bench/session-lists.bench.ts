@@ -23,6 +23,7 @@ const COLD_GOAL_MS = 300;
 const TURN_RUNS = 20;
 const TURN_GOAL_MS = 2;
 const MB = 1024 * 1024;
+const SETTLED_MS = 2100;
 
 function line(record: Record<string, unknown>): string {
   return JSON.stringify({ ts: new Date().toISOString(), ...record }) + '\n';
@@ -90,6 +91,9 @@ function listAfterStart(count: number, before: string): Bench {
     run: () =>
       withDataDir(async (dataDir) => {
         const size = await fillFolder(count);
+        // Stored sessions are not being written at this moment: a change within the
+        // last two seconds could hide in the same tick of the file system's clock.
+        await new Promise((resolve) => setTimeout(resolve, SETTLED_MS));
         // A host that ran before: its first list read every transcript.
         const first = await listInFreshProcess(dataDir, true);
         if (first.count !== count) throw new Error(`expected ${count} sessions, got ${first.count}`);

@@ -10,7 +10,8 @@ import { sessionHistoryDir } from '../file-history.js';
 import { pathKey } from '../paths.js';
 import { keyedSerialQueue } from '../queue.js';
 import { nowIso } from '../util.js';
-import { forgetListing, listSessions, replayTranscript, searchSessions } from './transcript-read.js';
+import { forgetListing, listSessions, noteTranscriptWrite } from './session-list.js';
+import { replayTranscript, searchSessions } from './transcript-read.js';
 
 export {
   COMPACT_ACK,
@@ -84,8 +85,12 @@ function settableTime(ms: number): number {
 
 async function appendKeepingTimes(file: string, record: NewTranscriptRecord): Promise<void> {
   const { atimeMs, mtimeMs } = await fs.stat(file);
-  await appendLines(file, recordLine(record));
-  await fs.utimes(file, settableTime(atimeMs), settableTime(mtimeMs));
+  try {
+    await appendLines(file, recordLine(record));
+    await fs.utimes(file, settableTime(atimeMs), settableTime(mtimeMs));
+  } finally {
+    noteTranscriptWrite(file);
+  }
 }
 
 export class SessionStore {
@@ -187,6 +192,8 @@ export class SessionStore {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
         await fs.mkdir(path.dirname(this.file), { recursive: true });
         this.sizeAfterLastWrite = await appendLines(this.file, line);
+      } finally {
+        noteTranscriptWrite(this.file);
       }
       if (mode !== undefined) this.pendingMeta = undefined;
     });
