@@ -146,6 +146,12 @@ export class Agent extends AgentContext {
     await this.session.appendMessage(message, untrusted);
   }
 
+  /** Like `push`, but the transcript gets the message with the step's next write (see `stepLoop`). */
+  private stage(message: Message, untrusted = false): void {
+    this.messages.push(message);
+    this.session.holdMessage(message, untrusted);
+  }
+
   async setModel(ref: ModelRef): Promise<void> {
     if (ref.trim() === '') return;
     let numCtx = this.numCtx;
@@ -230,7 +236,7 @@ export class Agent extends AgentContext {
       if (answer.tool_calls) {
         answer.tool_calls = answer.tool_calls.map((call) => (call.id ? call : { ...call, id: newCallId() }));
       }
-      await this.push(answer);
+      this.stage(answer);
       this.lastPromptTokens = this.estimate();
       if (result.costUsd) this.costUsd += result.costUsd;
       this.emitStatus(
@@ -242,15 +248,25 @@ export class Agent extends AgentContext {
       );
 
       const calls = answer.tool_calls ?? [];
-      if (calls.length === 0) return;
-      for (const call of calls) {
-        // A running tool is never interrupted; the calls after it simply do not start.
-        signal?.throwIfAborted();
-        const { output, images, untrusted } = await this.executeTool(call);
-        const toolMessage: Message = { role: 'tool', content: output, tool_call_id: call.id, tool_name: call.function.name };
-        if (images && images.length > 0) toolMessage.images = images;
-        await this.push(toolMessage, untrusted);
+      // The answer and its tool results reach the transcript in one write at the end
+      // of the step (or before the user is asked for a permission, see `permitted`),
+      // also when a stop or a failure ends the step early.
+      try {
+        for (const call of calls) {
+          // A running tool is never interrupted; the calls after it simply do not start.
+          signal?.throwIfAborted();
+          const { output, images, untrusted } = await this.executeTool(call);
+          const toolMessage: Message = { role: 'tool', content: output, tool_call_id: call.id, tool_name: call.function.name };
+          if (images && images.length > 0) toolMessage.images = images;
+          this.stage(toolMessage, untrusted);
+        }
+      } catch (err) {
+        // The step's own failure is the one to report; held records go with the next write.
+        await this.session.flush().catch(() => {});
+        throw err;
       }
+      await this.session.flush();
+      if (calls.length === 0) return;
       this.lastPromptTokens = this.estimate();
       if (step === maxSteps - 1) this.emitNote(stepLimitNote(maxSteps));
       step++;
@@ -387,6 +403,8 @@ export class Agent extends AgentContext {
     if (need === 'run') return true;
     const request: PermissionRequest = { tool, args, sessionId: this.session.id, callId, alwaysKey: key };
     if (need === 'guarded') request.reason = UNTRUSTED_SHELL_REASON;
+    // While the user decides, the session's list entry and its file show the step so far.
+    await this.session.flush();
     const decision: unknown = await this.opts.permission(request);
     if (decision === 'always') {
       this.alwaysAllowed.add(key);

@@ -34,6 +34,10 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 /** A record to append; `ts` is filled with the time of writing when absent. */
 export type NewTranscriptRecord = DistributiveOmit<TranscriptRecord, 'ts'> & { ts?: string };
 
+function messageRecord(message: Message, untrusted: boolean): NewTranscriptRecord {
+  return untrusted ? { kind: 'message', message, untrusted: true } : { kind: 'message', message };
+}
+
 function recordLine(record: NewTranscriptRecord): string {
   // `kind` and `ts` lead every line; the other fields keep the order they were given in.
   const { kind, ts, ...rest } = record;
@@ -104,6 +108,8 @@ export class SessionStore {
   // made once, and the last byte is not re-read while the file ends with our own write.
   private folderReady = false;
   private sizeAfterLastWrite?: number;
+  /** Record lines held for the next write, in order; their times are those of holding. */
+  private held = '';
 
   constructor(id?: string, cwd: string = config.cwd) {
     this.id = id ?? randomUUID();
@@ -127,7 +133,22 @@ export class SessionStore {
 
   /** `untrusted` marks the result of a tool whose output is untrusted (internet or untrusted-server content). */
   appendMessage(message: Message, untrusted = false): Promise<void> {
-    return this.write(untrusted ? { kind: 'message', message, untrusted: true } : { kind: 'message', message });
+    return this.write(messageRecord(message, untrusted));
+  }
+
+  /**
+   * Keeps a message for the next write to this transcript, which puts it in the file
+   * together with its own record, or for `flush`. The records a step writes together
+   * (an answer and the results of its tools) then cost one append, not one each.
+   */
+  holdMessage(message: Message, untrusted = false): void {
+    this.held += recordLine(messageRecord(message, untrusted));
+  }
+
+  /** Writes the held records, if any, in one append. */
+  flush(): Promise<void> {
+    const text = this.takeHeld();
+    return text === '' ? Promise.resolve() : this.append(text);
   }
 
   /** Whether the loaded transcript holds a result marked untrusted, also one a compaction or rewind removed since. */
@@ -166,8 +187,19 @@ export class SessionStore {
     return replay.history;
   }
 
-  /** Appends one record, preceded by the pending meta record of a new session. */
+  /** Appends one record, preceded by the pending meta record of a new session and the held records. */
   write(record: NewTranscriptRecord): Promise<void> {
+    return this.append(this.takeHeld() + recordLine(record));
+  }
+
+  private takeHeld(): string {
+    const text = this.held;
+    this.held = '';
+    return text;
+  }
+
+  /** Appends whole record lines in one write, preceded by the pending meta record of a new session. */
+  private append(lines: string): Promise<void> {
     return inFileQueue(this.file, async () => {
       if (!this.folderReady) {
         await fs.mkdir(path.dirname(this.file), { recursive: true });
@@ -184,7 +216,7 @@ export class SessionStore {
       }
       // Meta and first record go in one write, so a failure leaves neither and the
       // meta record stays pending for the next attempt.
-      const line = text + recordLine(record);
+      const line = text + lines;
       try {
         this.sizeAfterLastWrite = await appendLines(this.file, line, this.sizeAfterLastWrite);
       } catch (err) {
