@@ -2,6 +2,7 @@
 // then warm ones, then (with "idle") one after the worker threads' idle time passed.
 // Run as `node --import tsx first-search.child.ts <root> <pattern> [idle]`; prints
 // the times in ms as one JSON line.
+import { Worker } from 'node:worker_threads';
 import * as search from '../core/tools/search.js';
 
 const [root, pattern, mode] = process.argv.slice(2);
@@ -24,4 +25,10 @@ if (mode === 'idle') {
   await new Promise((resolve) => setTimeout(resolve, pool ? 500 : 61_000));
   idle = await once();
 }
-process.stdout.write(JSON.stringify({ first, warm, idle }) + '\n');
+// What starting any worker thread costs here, for comparison: the floor of a first search.
+const t0 = performance.now();
+const bare = new Worker("require('node:worker_threads').parentPort.postMessage(1)", { eval: true, execArgv: [] });
+await new Promise((resolve) => bare.once('message', resolve));
+const threadStart = performance.now() - t0;
+await bare.terminate();
+process.stdout.write(JSON.stringify({ first, warm, idle, threadStart }) + '\n');

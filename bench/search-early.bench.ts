@@ -132,12 +132,14 @@ async function firstSearch(): Promise<{ figure: string; met: boolean; notes: str
   const firsts: number[] = [];
   const idles: number[] = [];
   const warms: number[] = [];
+  const starts: number[] = [];
   for (let i = 0; i < FIRST_RUNS; i++) {
     const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(here, 'first-search.child.ts'), root, PATTERN, 'idle'], {
       cwd: repo,
       maxBuffer: 2 ** 20,
     });
-    const times = JSON.parse(stdout.trim().split('\n').at(-1)!) as { first: number; warm: number[]; idle: number };
+    const times = JSON.parse(stdout.trim().split('\n').at(-1)!) as { first: number; warm: number[]; idle: number; threadStart: number };
+    starts.push(times.threadStart);
     const warm = median(times.warm.sort((x, y) => x - y));
     warms.push(warm);
     firsts.push(times.first - warm);
@@ -149,7 +151,7 @@ async function firstSearch(): Promise<{ figure: string; met: boolean; notes: str
     figure: `+${ms(Math.max(0, first))} first of a process, +${ms(Math.max(0, idle))} after the idle time (medians of ${FIRST_RUNS} processes)`,
     met: first < FIRST_GOAL_MS && idle < FIRST_GOAL_MS,
     notes: [
-      `the early-stopping search of the row above, each figure over a warm search of the same process (${ms(median(warms.sort((x, y) => x - y)))}); before: +363 ms first of a process, +463 ms after a minute idle (the idle time could not be shortened then, so a real minute passed)`,
+      `the early-stopping search of the row above, each figure over a warm search of the same process (${ms(median(warms.sort((x, y) => x - y)))}); starting a bare worker thread takes ${ms(median(starts.sort((x, y) => x - y)))} here; before: +363 ms first of a process, +463 ms after a minute idle (the idle time could not be shortened then, so a real minute passed)`,
     ],
   };
 }

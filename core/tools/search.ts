@@ -188,9 +188,13 @@ async function searchWith(borrow: Borrow, opts: SearchOptions, limit: number): P
         if (worker === walker && !walkerScans()) continue;
         scanOn(worker, next++);
       }
-      // Batches are waiting for a worker: one more joins, warm from the pool if one
-      // is idle, else started (it takes batches only once it listens).
-      if (done || next >= batches.length || crew.size >= POOL_SIZE || starting >= STARTING_AT_ONCE) return;
+      // Batches are waiting for a worker: one more joins.
+      if (!done && next < batches.length) join();
+    };
+
+    /** One more worker, warm from the pool if one is idle, else started (it takes batches only once it listens). */
+    const join = (): void => {
+      if (crew.size >= POOL_SIZE || starting >= STARTING_AT_ONCE) return;
       const joining = borrow.takeIdle() ?? borrow.take();
       crew.add(joining);
       if (joining.isReady) return becameFree(joining);
@@ -219,7 +223,9 @@ async function searchWith(borrow: Borrow, opts: SearchOptions, limit: number): P
         else becameFree(walker);
       }, fail)
       .catch(() => {});
-    // The walking worker scans too, between folders.
+    // The walking worker scans too, between folders. One that is still starting has
+    // a second starting beside it, so that a first search does not start them one by one.
+    if (!walker.isReady) join();
     void walker.ready.then(() => becameFree(walker));
   });
 }
