@@ -39,7 +39,8 @@ class FolderList {
   /** File names that changed since the last pass, by the watch or by this process's own writes. */
   readonly dirty = new Set<string>();
   fullPassAt = -Infinity;
-  changed = false;
+  /** File names whose summaries came, went or changed since the order was made. */
+  readonly moved = new Set<string>();
   unsaved = false;
   saveTimer: NodeJS.Timeout | undefined;
   readonly saves: SerialQueue = serialQueue();
@@ -95,7 +96,7 @@ function statOf(file: string): fs.Stats | undefined {
 
 async function check(folder: FolderList, name: string, stat: fs.Stats | undefined): Promise<void> {
   if (!stat?.isFile()) {
-    if (folder.entries.delete(name)) folder.changed = true;
+    if (folder.entries.delete(name)) folder.moved.add(name);
     return;
   }
   const known = folder.entries.get(name);
@@ -105,7 +106,7 @@ async function check(folder: FolderList, name: string, stat: fs.Stats | undefine
   } catch {
     folder.entries.delete(name); // being written or removed right now
   }
-  folder.changed = true;
+  folder.moved.add(name);
 }
 
 async function fullPass(folder: FolderList): Promise<void> {
@@ -118,7 +119,7 @@ async function fullPass(folder: FolderList): Promise<void> {
   for (const name of folder.entries.keys()) {
     if (!present.has(name)) {
       folder.entries.delete(name);
-      folder.changed = true;
+      folder.moved.add(name);
     }
   }
   // Synchronous status calls cost a fifth of asynchronous ones; a chunk at a time
@@ -138,7 +139,9 @@ async function refresh(folder: FolderList): Promise<void> {
   if (!folder.loaded) {
     folder.loaded = true;
     for (const [name, summary] of await readSavedSummaries(folder.file)) {
-      if (!folder.entries.has(name)) folder.entries.set(name, summary);
+      if (folder.entries.has(name)) continue;
+      folder.entries.set(name, summary);
+      folder.moved.add(name);
     }
   }
   // Events the kernel queued before this call are delivered in this turn.
@@ -150,11 +153,46 @@ async function refresh(folder: FolderList): Promise<void> {
   } else {
     await fullPass(folder);
   }
-  if (!folder.changed) return;
-  folder.changed = false;
-  const time = (name: string): number => folder.entries.get(name)!.mtimeMs;
-  folder.order = [...folder.entries.keys()].sort((a, b) => time(b) - time(a) || (idOf(a) < idOf(b) ? -1 : idOf(a) > idOf(b) ? 1 : 0));
+  if (folder.moved.size === 0) return;
+  reorder(folder);
   scheduleSave(folder);
+}
+
+/** Fewer changed entries than this are moved into place; more sort the whole list again. */
+const MOVE_AT_MOST = 32;
+
+/** Newest modification time first, then by id. */
+function newerFirst(folder: FolderList): (a: string, b: string) => number {
+  return (a, b) => {
+    const delta = folder.entries.get(b)!.mtimeMs - folder.entries.get(a)!.mtimeMs;
+    if (delta !== 0) return delta;
+    const [ia, ib] = [idOf(a), idOf(b)];
+    return ia < ib ? -1 : ia > ib ? 1 : 0;
+  };
+}
+
+/** Puts the order right after changes: a turn changes one entry of a thousand, which need not sort them all. */
+function reorder(folder: FolderList): void {
+  const moved = new Set(folder.moved);
+  folder.moved.clear();
+  const compare = newerFirst(folder);
+  if (moved.size > MOVE_AT_MOST) {
+    folder.order = [...folder.entries.keys()].sort(compare);
+    return;
+  }
+  const order = folder.order.filter((name) => !moved.has(name));
+  for (const name of moved) {
+    if (!folder.entries.has(name)) continue;
+    let low = 0;
+    let high = order.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (compare(order[mid]!, name) <= 0) low = mid + 1;
+      else high = mid;
+    }
+    order.splice(low, 0, name);
+  }
+  folder.order = order;
 }
 
 function save(folder: FolderList): Promise<void> {

@@ -74,6 +74,8 @@ describe('a transcript that did not only grow', () => {
     ['rewritten at the same size and time, its end changed', meta('code') + msg('user', 'Aaaa'), meta('code') + msg('user', 'Bbbb'), 'Bbbb', 'code'],
     ['rewritten larger, its last line changed', meta('code') + title('Lama'), meta('code') + title('Baru') + msg('user', 'x'), 'Baru', 'code'],
     ['rewritten smaller', meta('code') + title('Panjang sekali') + msg('user', 'x'), meta('code') + title('Pendek'), 'Pendek', 'code'],
+    // Long enough that the start and the end are checked apart.
+    ['rewritten larger, only its first line changed', meta('chat') + msg('user', 'y'.repeat(10_000)), meta('code') + msg('user', 'y'.repeat(10_000)) + title('Tambah'), 'Tambah', 'code'],
   ])('is read again when %s', async (_label, before, after, shownTitle, mode) => {
     const cwd = tempDir();
     const file = await listed(cwd, 'sesi-tulis-ulang', before);
@@ -114,6 +116,26 @@ describe('the folder as it changes', () => {
     expect(await brief(cwd)).toEqual([['sesi-ccc', 'C', 1, 'code', true]]);
   });
 
+  it('keeps the newest first while sessions change one or a few at a time', async () => {
+    const cwd = tempDir();
+    const files: string[] = [];
+    for (let i = 0; i < 40; i++) files.push(await transcript(cwd, `sesi-urut-${String(i).padStart(2, '0')}`, msg('user', `U${i}`), `2024-01-01T00:00:${String(i % 20).padStart(2, '0')}.000Z`));
+    const ids = async (list: typeof SessionStore.list) => (await list(cwd)).map((s) => s.id);
+    const changes: Array<() => Promise<unknown>> = [
+      () => fs.appendFile(files[3]!, msg('assistant', 'baru')),
+      () => SessionStore.rename('sesi-urut-07', cwd, 'Nama baru'),
+      () => fs.utimes(files[30]!, new Date('2023-01-01T00:00:00.000Z'), new Date('2023-01-01T00:00:00.000Z')),
+      () => Promise.all([fs.rm(files[11]!), fs.appendFile(files[12]!, msg('assistant', 'x'))]),
+      () => transcript(cwd, 'sesi-urut-99', msg('user', 'baru sekali'), '2024-01-01T00:00:05.000Z'),
+    ];
+    await SessionStore.list(cwd);
+    for (const change of changes) {
+      await change();
+      const kept = await ids(SessionStore.list);
+      expect(kept).toEqual(await ids((await freshMemory()).SessionStore.list));
+    }
+  });
+
   it('gives two lists asked at once the same answer', async () => {
     const cwd = tempDir();
     for (let i = 0; i < 20; i++) await transcript(cwd, `sesi-serentak-${i}`, msg('user', `S${i}`), `2024-01-01T00:00:${String(i).padStart(2, '0')}.000Z`);
@@ -124,13 +146,13 @@ describe('the folder as it changes', () => {
   });
 });
 
-describe('the summaries kept on disk', () => {
-  /** The memory module as a new process loads it, with nothing remembered. */
-  async function freshMemory(): Promise<typeof import('../../core/memory/index.js')> {
-    vi.resetModules();
-    return import('../../core/memory/index.js');
-  }
+/** The memory module as a new process loads it, with nothing remembered. */
+async function freshMemory(): Promise<typeof import('../../core/memory/index.js')> {
+  vi.resetModules();
+  return import('../../core/memory/index.js');
+}
 
+describe('the summaries kept on disk', () => {
   async function savedFile(cwd: string): Promise<string> {
     await flushSessionLists();
     const file = summariesFileFor(TEST_DATA_DIR, projectDir(cwd));
