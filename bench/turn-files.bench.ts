@@ -10,11 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { Agent } from '../core/agent.js';
 import { config } from '../core/config.js';
+import { beginTurn } from '../core/file-history.js';
 import { SessionStore } from '../core/memory/index.js';
 import { ToolRegistry } from '../core/tools/registry.js';
 import { recordUsage } from '../core/usage/index.js';
 import { startFakeOllama } from '../test/fakes/index.js';
-import { median, ms, type Bench } from './harness.js';
+import { median, ms, timeRuns, type Bench } from './harness.js';
 
 const MODEL = 'qwen3:8b';
 const RUNS = 60;
@@ -23,7 +24,7 @@ const TOOL_STEPS = 3;
 const GOAL_MS = 1.5;
 
 const COUNTED_ASYNC = ['open', 'readFile', 'stat', 'lstat', 'access', 'appendFile', 'writeFile', 'mkdir', 'rename', 'utimes'];
-const COUNTED_SYNC = ['statSync', 'readFileSync'];
+const COUNTED_SYNC = ['statSync', 'readFileSync', 'openSync', 'writeSync'];
 
 /** Counts the calls of the file-system functions the library calls through the `fs` module objects, until stopped. */
 function countFileCalls(): { counts: Map<string, number>; stop: () => void } {
@@ -147,11 +148,17 @@ async function turnFileWork(): Promise<{ figure: string; met: boolean; notes: st
     await oneTurn();
     withTools.stop();
     const tooled = countText(withTools.counts);
+    // The parts of a turn's file work, each alone.
+    const part = async (fn: () => Promise<unknown>): Promise<string> => ms(median(await timeRuns(fn, 100, 10)));
+    let turnId = 0;
+    const reload = await part(() => Promise.all([agent.reloadSettings(), agent.refreshSystemPrompt()]));
+    const append = await part(() => session.appendMessage({ role: 'user', content: 'Satu catatan.' }));
+    const turnIndex = await part(() => beginTurn(session.id, `bench-turn-${turnId++}`));
     return {
       figure: `${ms(Math.max(0, overhead))} per turn (median of ${RUNS} one-step turns)`,
       met: overhead < GOAL_MS,
       notes: [
-        `a Code session with user and project settings, instructions and memory files in place; file calls of a one-step turn: ${plain}; of a turn of ${TOOL_STEPS} tool steps and the answer: ${tooled}; before: 6.138 ms and 9.607 ms per turn in two runs, with 11 readFile, 2 open, 2 mkdir, 1 writeFile, 1 rename, 1 appendFile for a one-step turn and 11 readFile, 8 open, 5 mkdir, 1 writeFile, 1 rename, 4 appendFile for three tool steps`,
+        `a Code session with user and project settings, instructions and memory files in place; file calls of a one-step turn: ${plain}; of a turn of ${TOOL_STEPS} tool steps and the answer: ${tooled}; alone, the settings and prompt reload takes ${reload}, one transcript append ${append}, and the file history's turn index (beginTurn) ${turnIndex}; before: 6.138 ms and 9.607 ms per turn in two runs, with 11 readFile, 2 open, 2 mkdir, 1 writeFile, 1 rename, 1 appendFile for a one-step turn and 11 readFile, 8 open, 5 mkdir, 1 writeFile, 1 rename, 4 appendFile for three tool steps`,
       ],
     };
   } finally {

@@ -2,6 +2,7 @@
 // the record of truth for resuming. One `SessionStore` belongs to one session; its
 // static operations serve the hosts' session lists for a whole working folder.
 import { randomUUID } from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Message, ModelRef, SessionMode, SessionSearchHit, SessionSummary, TranscriptRecord } from '../../shared/types.js';
@@ -61,6 +62,7 @@ function inFileQueue<T>(file: string, task: () => Promise<T>): Promise<T> {
  * need not be read again. Gives the file's new size.
  */
 async function appendLines(file: string, text: string, knownSize?: number): Promise<number> {
+  if (text.length <= SMALL_APPEND_CHARS) return appendLinesNow(file, text, knownSize);
   const fh = await fs.open(file, 'a+');
   try {
     const { size } = await fh.stat();
@@ -75,6 +77,32 @@ async function appendLines(file: string, text: string, knownSize?: number): Prom
     return size + bytes.length;
   } finally {
     await fh.close();
+  }
+}
+
+/**
+ * Appends of up to this many characters (most records of a turn) are written at once:
+ * five system calls on the event thread cost less than the round trips of the same
+ * calls through the thread pool. Larger ones (images, long tool output) wait for it.
+ */
+const SMALL_APPEND_CHARS = 64 * 1024;
+
+/** `appendLines`, synchronously. */
+function appendLinesNow(file: string, text: string, knownSize?: number): number {
+  const fd = fsSync.openSync(file, 'a+');
+  try {
+    const { size } = fsSync.fstatSync(fd);
+    let data = text;
+    if (size > 0 && size !== knownSize) {
+      const last = Buffer.alloc(1);
+      fsSync.readSync(fd, last, 0, 1, size - 1);
+      if (last[0] !== 0x0a) data = '\n' + text;
+    }
+    const bytes = Buffer.from(data, 'utf8');
+    fsSync.writeSync(fd, bytes, 0, bytes.length);
+    return size + bytes.length;
+  } finally {
+    fsSync.closeSync(fd);
   }
 }
 

@@ -1,4 +1,5 @@
 import { tempDir } from '../helpers/temp-data-dir.js';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Agent, type AgentOptions } from '../../core/agent.js';
@@ -55,12 +56,16 @@ describe('the transcript writes of a turn', () => {
       'Selesai.',
     );
     const { agent, session } = await agentWith([echo]);
+    // Small appends are written synchronously, larger ones through the thread pool: count both.
     const open = vi.spyOn(fsp, 'open');
+    const openSync = vi.spyOn(fs, 'openSync');
     try {
       await agent.run({ text: 'Gema empat kali' });
-      expect(open.mock.calls.filter(([file]) => file === session.file)).toHaveLength(4);
+      const opened = [...open.mock.calls, ...openSync.mock.calls].filter(([file]) => file === session.file);
+      expect(opened).toHaveLength(4);
     } finally {
       open.mockRestore();
+      openSync.mockRestore();
     }
     const roles = ['user', 'assistant', 'tool', 'tool', 'tool', 'assistant', 'tool', 'assistant'];
     expect(agent.messages.slice(1).map((m) => m.role)).toEqual(roles);
