@@ -174,7 +174,11 @@ async function searchWith(borrow: Borrow, opts: SearchOptions, limit: number): P
           mergeReady();
           if (done) finish();
           becameFree(worker);
-        }, fail)
+        }, (err: unknown) => {
+          scanning.delete(worker);
+          fail(err);
+          settle(worker);
+        })
         .catch(() => {});
     };
 
@@ -221,7 +225,11 @@ async function searchWith(borrow: Borrow, opts: SearchOptions, limit: number): P
         mergeReady();
         if (done) finish();
         else becameFree(walker);
-      }, fail)
+      }, (err: unknown) => {
+        walked = true;
+        fail(err);
+        settle(walker);
+      })
       .catch(() => {});
     // The walking worker scans too, between folders. One that is still starting has
     // a second starting beside it, so that a first search does not start them one by one.
