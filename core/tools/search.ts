@@ -72,7 +72,8 @@ export interface SearchOutcome {
  * The regular-expression search of search_text; an invalid pattern throws the
  * engine's message. One worker walks the glob and hands over the files it finds in
  * batches as it goes; the batches are scanned by whichever worker is free (the
- * walking one too, between folders), and more workers join while batches wait.
+ * walking one too, between folders, while no other is ready), and more workers join
+ * while batches wait.
  * Hits join the result strictly in walk order, so the result and the count of
  * scanned files are those of one scan from the start, and the walk stops as soon as
  * the limit is reached in that order.
