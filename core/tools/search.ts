@@ -34,7 +34,7 @@ const GLOB_OPTIONS = { dot: false, onlyFiles: true, expandDirectories: false };
 /** The largest batch the walk hands over; it starts small, so that the first files are scanned at once. */
 const MAX_BATCH = 512;
 /** Workers a search starts at a time while batches wait; more would slow each one's start. */
-const STARTING_AT_ONCE = 1;
+const STARTING_AT_ONCE = 2;
 
 async function globIn(borrow: Borrow, pattern: string, cwd: string): Promise<string[]> {
   const worker = borrow.take();
@@ -233,8 +233,8 @@ async function searchWith(borrow: Borrow, opts: SearchOptions, limit: number): P
       })
       .catch(() => {});
     // The walking worker scans too, between folders. One that is still starting has
-    // a second starting beside it, so that a first search does not start them one by one.
-    if (!walker.isReady) join();
+    // others starting beside it, so that a first search does not start them one by one.
+    if (!walker.isReady) for (let i = 0; i < STARTING_AT_ONCE; i++) join();
     void walker.ready.then(() => becameFree(walker));
   });
 }
