@@ -146,6 +146,12 @@ export class Agent extends AgentContext {
     await this.session.appendMessage(message, untrusted);
   }
 
+  /** Like `push`, but the transcript gets the message with the step's next write (see `stepLoop`). */
+  private stage(message: Message, untrusted = false): void {
+    this.messages.push(message);
+    this.session.holdMessage(message, untrusted);
+  }
+
   async setModel(ref: ModelRef): Promise<void> {
     if (ref.trim() === '') return;
     let numCtx = this.numCtx;
@@ -230,7 +236,7 @@ export class Agent extends AgentContext {
       if (answer.tool_calls) {
         answer.tool_calls = answer.tool_calls.map((call) => (call.id ? call : { ...call, id: newCallId() }));
       }
-      await this.push(answer);
+      this.stage(answer);
       this.lastPromptTokens = this.estimate();
       if (result.costUsd) this.costUsd += result.costUsd;
       this.emitStatus(
@@ -242,15 +248,28 @@ export class Agent extends AgentContext {
       );
 
       const calls = answer.tool_calls ?? [];
-      if (calls.length === 0) return;
-      for (const call of calls) {
-        // A running tool is never interrupted; the calls after it simply do not start.
-        signal?.throwIfAborted();
-        const { output, images, untrusted } = await this.executeTool(call);
-        const toolMessage: Message = { role: 'tool', content: output, tool_call_id: call.id, tool_name: call.function.name };
-        if (images && images.length > 0) toolMessage.images = images;
-        await this.push(toolMessage, untrusted);
+      // An answer without tools is one write. Before a tool runs, the answer that called
+      // it and the results before it are in the file: a tool can change the user's files
+      // or run for minutes, and a crash meanwhile must not lose the step that led to it.
+      // The last result goes with the step's end, also when a stop or a failure ends
+      // the step early.
+      try {
+        for (const call of calls) {
+          // A running tool is never interrupted; the calls after it simply do not start.
+          signal?.throwIfAborted();
+          await this.session.flush();
+          const { output, images, untrusted } = await this.executeTool(call);
+          const toolMessage: Message = { role: 'tool', content: output, tool_call_id: call.id, tool_name: call.function.name };
+          if (images && images.length > 0) toolMessage.images = images;
+          this.stage(toolMessage, untrusted);
+        }
+      } catch (err) {
+        // The step's own failure is the one to report; held records go with the next write.
+        await this.session.flush().catch(() => {});
+        throw err;
       }
+      await this.session.flush();
+      if (calls.length === 0) return;
       this.lastPromptTokens = this.estimate();
       if (step === maxSteps - 1) this.emitNote(stepLimitNote(maxSteps));
       step++;
@@ -387,6 +406,8 @@ export class Agent extends AgentContext {
     if (need === 'run') return true;
     const request: PermissionRequest = { tool, args, sessionId: this.session.id, callId, alwaysKey: key };
     if (need === 'guarded') request.reason = UNTRUSTED_SHELL_REASON;
+    // While the user decides, the session's list entry and its file show the step so far.
+    await this.session.flush();
     const decision: unknown = await this.opts.permission(request);
     if (decision === 'always') {
       this.alwaysAllowed.add(key);

@@ -1,10 +1,10 @@
 // The system prompt, rebuilt before every turn so that edited instruction and
 // memory files take effect at once, and the two texts of the compaction call.
 // Prompts are English and ask the model to answer in the user's language.
-import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { config } from './config.js';
+import { readTextCached } from './fs-cached.js';
 import { loadMemory } from './memory/long-term.js';
 import { WORKSPACE_DIRNAME, isChatDir } from './workspace.js';
 
@@ -27,11 +27,8 @@ export const COMPACT_SYSTEM =
   'You summarize a working session between a user and an AI assistant so the work can continue in a fresh context window. Follow the summary instructions exactly and output only the summary.';
 
 async function readTrimmed(file: string): Promise<string> {
-  try {
-    return (await fs.readFile(file, 'utf8')).trim();
-  } catch {
-    return '';
-  }
+  // Unchanged files are not read again: this runs before every turn.
+  return (await readTextCached(file))?.trim() ?? '';
 }
 
 /** The instruction files that exist for a folder, general to specific; never fails. */

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { ModelRef } from '../shared/types.js';
 import { config } from './config.js';
 import { jsonText, writeFileAtomic } from './fs-atomic.js';
+import { readTextCached } from './fs-cached.js';
 import { serialQueue } from './queue.js';
 
 /** Settings of one remote Ollama address, used instead of the top-level three. */
@@ -57,13 +58,14 @@ export function parseRecord(text: string): Record<string, unknown> | undefined {
     : undefined;
 }
 
-/** The record stored in a JSON file; anything missing, unreadable or not an object counts as empty. */
+/**
+ * The record stored in a JSON file; anything missing, unreadable or not an object
+ * counts as empty. Each call gets a record of its own, but an unchanged file is not
+ * read again (the user settings are asked for on every model call).
+ */
 export async function readRecordFile(file: string): Promise<Record<string, unknown>> {
-  try {
-    return parseRecord(await fs.readFile(file, 'utf8')) ?? {};
-  } catch {
-    return {};
-  }
+  const text = await readTextCached(file);
+  return (text === undefined ? undefined : parseRecord(text)) ?? {};
 }
 
 function isMissing(err: unknown): boolean {

@@ -4,6 +4,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { config } from './config.js';
+import { readTextCached } from './fs-cached.js';
 import { pathKey, samePath } from './paths.js';
 import { keyedSerialQueue } from './queue.js';
 import { modifyRecordFile, parseRecord } from './settings.js';
@@ -92,8 +93,8 @@ function settingsFilesFor(cwd: string): string[] {
 /** The merged settings of a working folder; never fails, unreadable files are skipped. */
 export async function loadSettings(cwd: string): Promise<WorkspaceSettings> {
   const merged: WorkspaceSettings = { permissions: { allow: [] }, context: {} };
-  // Read side by side (this runs before every turn), merged in their fixed order.
-  const texts = await Promise.all(settingsFilesFor(cwd).map((file) => fs.readFile(file, 'utf8').catch(() => undefined)));
+  // Read side by side (this runs before every turn; unchanged files are not read again), merged in their fixed order.
+  const texts = await Promise.all(settingsFilesFor(cwd).map(readTextCached));
   for (const text of texts) {
     const record = text === undefined ? undefined : parseRecord(text);
     if (record) mergeWorkspaceSettings(merged, record);

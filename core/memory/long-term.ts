@@ -1,9 +1,11 @@
 // Long-term memory: one Markdown file per scope, `memory/MEMORY.md`, holding one
 // fact per line. The user's lives in the data folder, the project's in the
-// project's configuration folder. Read afresh at every prompt build.
+// project's configuration folder. Asked for at every prompt build, read again
+// whenever it changed.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { config } from '../config.js';
+import { readTextCached } from '../fs-cached.js';
 import { configDirFor, ensureConfigDir, isChatDir } from '../workspace.js';
 
 export type MemoryScope = 'user' | 'project';
@@ -31,11 +33,8 @@ export function memoryFile(cwd: string, scope: MemoryScope): string {
 }
 
 async function readTrimmed(file: string): Promise<string> {
-  try {
-    return (await fs.readFile(file, 'utf8')).trim();
-  } catch {
-    return '';
-  }
+  // Unchanged files are not read again: this runs at every prompt build.
+  return (await readTextCached(file))?.trim() ?? '';
 }
 
 /** The memory files that apply, user first; never fails. */

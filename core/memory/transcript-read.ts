@@ -1,19 +1,20 @@
-// Reading transcripts: the history rebuild that resuming relies on, and the scans
-// behind the session list and the session search. Transcripts only grow (images
-// travel inside them as base64), so files are read in chunks and never held whole;
-// a damaged line, such as a last line cut short by a crash, is skipped everywhere.
+// Reading transcripts: the history rebuild that resuming relies on, the line reader
+// that the session list (session-list.ts) reads them with, and the session search.
+// Transcripts only grow (images travel inside them as base64), so files are read in
+// chunks and never held whole; a damaged line, such as a last line cut short by a
+// crash, is skipped everywhere.
 import type { FileHandle } from 'node:fs/promises';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { STORED_FILE_BLOCK_STARTS } from '../../shared/attachment-blocks.js';
-import type { Message, ModelRef, SessionMode, SessionSearchHit, SessionSummary } from '../../shared/types.js';
+import type { Message, ModelRef, SessionMode, SessionSearchHit } from '../../shared/types.js';
 import { config, projectDir } from '../config.js';
 import { compactMessages, composeCompactContent } from './compact-content.js';
 import { isRecord } from '../util.js';
 
 export const EMPTY_SESSION_TITLE = '(sesi kosong)';
 const TITLE_MAX = 80;
-const TRANSCRIPT_EXT = '.jsonl';
+export const TRANSCRIPT_EXT = '.jsonl';
 const READ_CHUNK = 1 << 20;
 const NEWLINE = 0x0a;
 
@@ -30,17 +31,26 @@ export function parseRecordLine(line: string): RawRecord | undefined {
   return isRecord(value) && typeof value.kind === 'string' ? (value as RawRecord) : undefined;
 }
 
-/** Calls `onLine` for every line of an open file, in order; the last one also without a final newline. */
-export async function forEachLine(fh: FileHandle, onLine: (line: string) => void): Promise<void> {
+/**
+ * Calls `onLine` for every line of an open file from byte `from` on that ends in a
+ * newline before byte `to`, in order. Gives where the last such line ends, and the
+ * bytes after it (a last line without its newline, or one still being written).
+ */
+export async function forEachCompleteLine(
+  fh: FileHandle,
+  from: number,
+  to: number,
+  onLine: (line: string) => void,
+): Promise<{ end: number; rest?: Buffer }> {
   const buf = Buffer.allocUnsafe(READ_CHUNK);
   // UTF-8 never uses the newline byte inside a multi-byte character, so lines can be
   // cut on bytes and decoded one by one; only a line spanning chunks is copied.
   let pending: Buffer[] = [];
-  let position = 0;
-  for (;;) {
-    const { bytesRead } = await fh.read(buf, 0, READ_CHUNK, position);
+  let position = from;
+  let end = from;
+  while (position < to) {
+    const { bytesRead } = await fh.read(buf, 0, Math.min(READ_CHUNK, to - position), position);
     if (bytesRead === 0) break;
-    position += bytesRead;
     const view = buf.subarray(0, bytesRead);
     let start = 0;
     for (let nl = view.indexOf(NEWLINE); nl !== -1; nl = view.indexOf(NEWLINE, start)) {
@@ -53,9 +63,17 @@ export async function forEachLine(fh: FileHandle, onLine: (line: string) => void
       }
       start = nl + 1;
     }
+    if (start > 0) end = position + start;
     if (start < bytesRead) pending.push(Buffer.from(view.subarray(start)));
+    position += bytesRead;
   }
-  if (pending.length > 0) onLine(Buffer.concat(pending).toString('utf8'));
+  return pending.length > 0 ? { end, rest: Buffer.concat(pending) } : { end };
+}
+
+/** Calls `onLine` for every line of an open file, in order; the last one also without a final newline. */
+export async function forEachLine(fh: FileHandle, onLine: (line: string) => void): Promise<void> {
+  const { rest } = await forEachCompleteLine(fh, 0, Infinity, onLine);
+  if (rest) onLine(rest.toString('utf8'));
 }
 
 /** Opens a transcript, hands its status and lines to `use`, and always closes it. */
@@ -77,7 +95,7 @@ async function readTranscript<T>(
   }
 }
 
-function isSessionMode(value: unknown): value is SessionMode {
+export function isSessionMode(value: unknown): value is SessionMode {
   return value === 'code' || value === 'chat';
 }
 
@@ -156,62 +174,8 @@ export async function replayTranscript(file: string): Promise<HistoryReplay | un
   return replay;
 }
 
-/** What `list` needs of one file; compaction and rewind are not applied. */
-interface SummaryScan {
-  mode?: SessionMode;
-  model?: ModelRef;
-  title?: string;
-  fallbackTitle?: string;
-  archived: boolean;
-  messageCount: number;
-}
-
-function scanRecord(scan: SummaryScan, record: RawRecord): void {
-  switch (record.kind) {
-    case 'meta':
-      if (isSessionMode(record.mode)) scan.mode = record.mode;
-      if (typeof record.model === 'string') scan.model = record.model;
-      return;
-    case 'model':
-      if (typeof record.model === 'string') scan.model = record.model;
-      return;
-    case 'title':
-      if (typeof record.title === 'string') scan.title = record.title;
-      return;
-    case 'archive':
-      if (typeof record.archived === 'boolean') scan.archived = record.archived;
-      return;
-    case 'message': {
-      const message = record.message;
-      if (!isRecord(message)) return;
-      scan.messageCount++;
-      if (scan.fallbackTitle === undefined && message.role === 'user' && typeof message.content === 'string') {
-        const line = firstLine(message.content);
-        if (line !== '') scan.fallbackTitle = line;
-      }
-      return;
-    }
-  }
-}
-
-interface CachedScan {
-  size: number;
-  mtimeMs: number;
-  updatedAt: string;
-  scan: SummaryScan;
-}
-
-// Per listed folder, the scan of each transcript by file name. A transcript only
-// grows, so an unchanged size and modification time mean an unchanged scan; that
-// keeps a warm list of a thousand sessions down to one stat per file.
-const listCache = new Map<string, Map<string, CachedScan>>();
-
-/** Drops the cached scan of a transcript that was deleted. */
-export function forgetListing(file: string): void {
-  listCache.get(path.dirname(file))?.delete(path.basename(file));
-}
-
-async function transcriptNames(dir: string): Promise<string[]> {
+/** The transcripts of a project data folder, by file name; none when the folder is missing. */
+export async function transcriptNames(dir: string): Promise<string[]> {
   try {
     return (await fs.readdir(dir)).filter((name) => name.endsWith(TRANSCRIPT_EXT));
   } catch {
@@ -219,51 +183,9 @@ async function transcriptNames(dir: string): Promise<string[]> {
   }
 }
 
-function modeOf(found: SessionMode | undefined, cwd: string): SessionMode {
+/** The mode a transcript names, else the one its folder implies. */
+export function modeOf(found: SessionMode | undefined, cwd: string): SessionMode {
   return found ?? (cwd === config.chatDir ? 'chat' : 'code');
-}
-
-async function scanFile(file: string): Promise<CachedScan> {
-  return readTranscript(file, async (stat, records) => {
-    const scan: SummaryScan = { archived: false, messageCount: 0 };
-    await records((r) => scanRecord(scan, r));
-    return { size: stat.size, mtimeMs: stat.mtimeMs, updatedAt: stat.mtime.toISOString(), scan };
-  });
-}
-
-export async function listSessions(cwd: string): Promise<SessionSummary[]> {
-  const dir = projectDir(cwd);
-  const previous = listCache.get(dir);
-  const current = new Map<string, CachedScan>();
-  const out: Array<{ mtimeMs: number; summary: SessionSummary }> = [];
-  for (const name of await transcriptNames(dir)) {
-    const file = path.join(dir, name);
-    let entry: CachedScan;
-    try {
-      const stat = await fs.stat(file);
-      const cached = previous?.get(name);
-      entry =
-        cached && cached.size === stat.size && cached.mtimeMs === stat.mtimeMs ? cached : await scanFile(file);
-    } catch {
-      continue; // being written or removed right now
-    }
-    current.set(name, entry);
-    const { scan } = entry;
-    const summary: SessionSummary = {
-      id: name.slice(0, -TRANSCRIPT_EXT.length),
-      title: scan.title || scan.fallbackTitle || EMPTY_SESSION_TITLE,
-      updatedAt: entry.updatedAt,
-      messageCount: scan.messageCount,
-      mode: modeOf(scan.mode, cwd),
-      cwd,
-    };
-    if (scan.archived) summary.archived = true;
-    if (scan.model !== undefined) summary.model = scan.model;
-    out.push({ mtimeMs: entry.mtimeMs, summary });
-  }
-  listCache.set(dir, current);
-  out.sort((a, b) => b.mtimeMs - a.mtimeMs || (a.summary.id < b.summary.id ? -1 : a.summary.id > b.summary.id ? 1 : 0));
-  return out.map((o) => o.summary);
 }
 
 // The blank line in front of an attachment block that the local server appended.

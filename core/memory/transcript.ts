@@ -2,6 +2,7 @@
 // the record of truth for resuming. One `SessionStore` belongs to one session; its
 // static operations serve the hosts' session lists for a whole working folder.
 import { randomUUID } from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Message, ModelRef, SessionMode, SessionSearchHit, SessionSummary, TranscriptRecord } from '../../shared/types.js';
@@ -10,7 +11,8 @@ import { sessionHistoryDir } from '../file-history.js';
 import { pathKey } from '../paths.js';
 import { keyedSerialQueue } from '../queue.js';
 import { nowIso } from '../util.js';
-import { forgetListing, listSessions, replayTranscript, searchSessions } from './transcript-read.js';
+import { forgetListing, listSessions, noteTranscriptWrite } from './session-list.js';
+import { replayTranscript, searchSessions } from './transcript-read.js';
 
 export {
   COMPACT_ACK,
@@ -32,6 +34,10 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 
 /** A record to append; `ts` is filled with the time of writing when absent. */
 export type NewTranscriptRecord = DistributiveOmit<TranscriptRecord, 'ts'> & { ts?: string };
+
+function messageRecord(message: Message, untrusted: boolean): NewTranscriptRecord {
+  return untrusted ? { kind: 'message', message, untrusted: true } : { kind: 'message', message };
+}
 
 function recordLine(record: NewTranscriptRecord): string {
   // `kind` and `ts` lead every line; the other fields keep the order they were given in.
@@ -56,6 +62,7 @@ function inFileQueue<T>(file: string, task: () => Promise<T>): Promise<T> {
  * need not be read again. Gives the file's new size.
  */
 async function appendLines(file: string, text: string, knownSize?: number): Promise<number> {
+  if (text.length <= SMALL_APPEND_CHARS) return appendLinesNow(file, text, knownSize);
   const fh = await fs.open(file, 'a+');
   try {
     const { size } = await fh.stat();
@@ -74,6 +81,32 @@ async function appendLines(file: string, text: string, knownSize?: number): Prom
 }
 
 /**
+ * Appends of up to this many characters (most records of a turn) are written at once:
+ * five system calls on the event thread cost less than the round trips of the same
+ * calls through the thread pool. Larger ones (images, long tool output) wait for it.
+ */
+const SMALL_APPEND_CHARS = 64 * 1024;
+
+/** `appendLines`, synchronously. */
+function appendLinesNow(file: string, text: string, knownSize?: number): number {
+  const fd = fsSync.openSync(file, 'a+');
+  try {
+    const { size } = fsSync.fstatSync(fd);
+    let data = text;
+    if (size > 0 && size !== knownSize) {
+      const last = Buffer.alloc(1);
+      fsSync.readSync(fd, last, 0, 1, size - 1);
+      if (last[0] !== 0x0a) data = '\n' + text;
+    }
+    const bytes = Buffer.from(data, 'utf8');
+    fsSync.writeSync(fd, bytes, 0, bytes.length);
+    return size + bytes.length;
+  } finally {
+    fsSync.closeSync(fd);
+  }
+}
+
+/**
  * The time to set back. Times travel to the file system as floating seconds and come
  * back a few hundred nanoseconds off; a whole millisecond still rounds to itself,
  * which is the precision that lists show (Node rounds its `mtime` Dates the same way).
@@ -84,8 +117,12 @@ function settableTime(ms: number): number {
 
 async function appendKeepingTimes(file: string, record: NewTranscriptRecord): Promise<void> {
   const { atimeMs, mtimeMs } = await fs.stat(file);
-  await appendLines(file, recordLine(record));
-  await fs.utimes(file, settableTime(atimeMs), settableTime(mtimeMs));
+  try {
+    await appendLines(file, recordLine(record));
+    await fs.utimes(file, settableTime(atimeMs), settableTime(mtimeMs));
+  } finally {
+    noteTranscriptWrite(file);
+  }
 }
 
 export class SessionStore {
@@ -99,6 +136,8 @@ export class SessionStore {
   // made once, and the last byte is not re-read while the file ends with our own write.
   private folderReady = false;
   private sizeAfterLastWrite?: number;
+  /** Record lines held for the next write, in order; their times are those of holding. */
+  private held = '';
 
   constructor(id?: string, cwd: string = config.cwd) {
     this.id = id ?? randomUUID();
@@ -122,7 +161,22 @@ export class SessionStore {
 
   /** `untrusted` marks the result of a tool whose output is untrusted (internet or untrusted-server content). */
   appendMessage(message: Message, untrusted = false): Promise<void> {
-    return this.write(untrusted ? { kind: 'message', message, untrusted: true } : { kind: 'message', message });
+    return this.write(messageRecord(message, untrusted));
+  }
+
+  /**
+   * Keeps a message for the next write to this transcript, which puts it in the file
+   * together with its own record, or for `flush`. The records a step writes together
+   * (an answer and the results of its tools) then cost one append, not one each.
+   */
+  holdMessage(message: Message, untrusted = false): void {
+    this.held += recordLine(messageRecord(message, untrusted));
+  }
+
+  /** Writes the held records, if any, in one append. */
+  flush(): Promise<void> {
+    const text = this.takeHeld();
+    return text === '' ? Promise.resolve() : this.append(text);
   }
 
   /** Whether the loaded transcript holds a result marked untrusted, also one a compaction or rewind removed since. */
@@ -161,8 +215,19 @@ export class SessionStore {
     return replay.history;
   }
 
-  /** Appends one record, preceded by the pending meta record of a new session. */
+  /** Appends one record, preceded by the pending meta record of a new session and the held records. */
   write(record: NewTranscriptRecord): Promise<void> {
+    return this.append(this.takeHeld() + recordLine(record));
+  }
+
+  private takeHeld(): string {
+    const text = this.held;
+    this.held = '';
+    return text;
+  }
+
+  /** Appends whole record lines in one write, preceded by the pending meta record of a new session. */
+  private append(lines: string): Promise<void> {
     return inFileQueue(this.file, async () => {
       if (!this.folderReady) {
         await fs.mkdir(path.dirname(this.file), { recursive: true });
@@ -179,7 +244,7 @@ export class SessionStore {
       }
       // Meta and first record go in one write, so a failure leaves neither and the
       // meta record stays pending for the next attempt.
-      const line = text + recordLine(record);
+      const line = text + lines;
       try {
         this.sizeAfterLastWrite = await appendLines(this.file, line, this.sizeAfterLastWrite);
       } catch (err) {
@@ -187,6 +252,8 @@ export class SessionStore {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
         await fs.mkdir(path.dirname(this.file), { recursive: true });
         this.sizeAfterLastWrite = await appendLines(this.file, line);
+      } finally {
+        noteTranscriptWrite(this.file);
       }
       if (mode !== undefined) this.pendingMeta = undefined;
     });

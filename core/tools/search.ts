@@ -2,14 +2,16 @@
 // the project, so the model can find its way without the shell. Both run the
 // model's patterns in worker threads (search-worker.mjs) under a time limit: a
 // pattern that backtracks for ever then costs one failed call, not the process
-// that every session shares. The search also spreads its files over several
-// workers, and puts their hits back in listing order as if one had scanned them.
-import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+// that every session shares (search-workers.ts). The search walks its glob as it
+// scans, spreads the files over several workers, puts their hits back in walk
+// order as if one had scanned them, and stops the walk once it has enough.
 import type { Tool } from '../../shared/types.js';
 import { resolvePath } from '../util.js';
 import { argNumber, argSwitch, argText } from './args.js';
+import { POOL_SIZE, underTimeLimit, type Borrow, type GlobReply, type PatternWorker, type ScanReply } from './search-workers.js';
 import { secretFilterInput, type SecretFilterInput } from './secret-paths.js';
+
+export { searchWorkerPool } from './search-workers.js';
 
 /** Names of the folders never listed or searched, wherever they are. */
 export const IGNORED_DIRS = ['node_modules', '.git', 'dist', 'build', '.next', 'vendor', '__pycache__'];
@@ -30,165 +32,25 @@ const HIT_LINE_CHARS = 200;
 // so "src" means the file src, as in every other glob matcher.
 const GLOB_OPTIONS = { dot: false, onlyFiles: true, expandDirectories: false };
 
-const WORKER_URL = new URL('./search-worker.mjs', import.meta.url);
-const POOL_SIZE = Math.max(1, Math.min(8, os.availableParallelism() - 1));
-/** A search of fewer files than this per worker does not spread further. */
-const FILES_PER_WORKER = 256;
-const MIN_BATCH = 32;
-const MAX_BATCH = 1024;
-/** Idle workers are kept this long for the next call, then ended. */
-const IDLE_MS = 60_000;
+/** The largest batch the walk hands over; it starts small, so that the first files are scanned at once. */
+const MAX_BATCH = 512;
+/** Workers a search starts at a time while batches wait; more would slow each one's start. */
+const STARTING_AT_ONCE = 2;
 
-interface GlobReply {
-  /** The paths joined by NUL. */
-  files: string;
-}
-
-interface ScanReply {
-  hits: string[];
-  scannedAt: number[];
-  scanned: number;
-}
-
-type WorkerMessage = { ok: boolean; error?: string } & Partial<GlobReply & ScanReply>;
-
-/** One worker thread, one request at a time; it keeps the process alive only while busy. */
-class PatternWorker {
-  private readonly worker = new Worker(WORKER_URL);
-  private pending: { resolve(reply: WorkerMessage): void; reject(err: Error): void } | undefined;
-  dead = false;
-
-  constructor() {
-    this.worker.unref();
-    this.worker.on('message', (reply: WorkerMessage) => {
-      const pending = this.pending;
-      this.pending = undefined;
-      this.worker.unref();
-      pending?.resolve(reply);
-    });
-    this.worker.on('error', (err) => this.fail(new Error(`Worker pencarian gagal: ${err.message}`)));
-    this.worker.on('exit', () => this.fail(new Error('Worker pencarian berhenti')));
-  }
-
-  private fail(err: Error): void {
-    this.dead = true;
-    const pending = this.pending;
-    this.pending = undefined;
-    pending?.reject(err);
-  }
-
-  async request<T>(message: Record<string, unknown>): Promise<T> {
-    if (this.dead) throw new Error('Worker pencarian berhenti');
-    this.worker.ref();
-    const reply = await new Promise<WorkerMessage>((resolve, reject) => {
-      this.pending = { resolve, reject };
-      this.worker.postMessage(message);
-    });
-    if (!reply.ok) throw new Error(reply.error ?? 'Worker pencarian gagal');
-    return reply as T;
-  }
-
-  terminate(): void {
-    this.dead = true;
-    this.worker.terminate().catch(() => {});
-  }
-}
-
-const idle: PatternWorker[] = [];
-let idleTimer: NodeJS.Timeout | undefined;
-
-function acquire(): PatternWorker {
-  for (let w = idle.pop(); w; w = idle.pop()) if (!w.dead) return w;
-  return new PatternWorker();
-}
-
-function release(worker: PatternWorker): void {
-  if (worker.dead) return;
-  if (idle.length >= POOL_SIZE) {
-    worker.terminate();
-    return;
-  }
-  idle.push(worker);
-  if (idleTimer) clearTimeout(idleTimer);
-  idleTimer = setTimeout(() => {
-    idleTimer = undefined;
-    for (const w of idle.splice(0)) w.terminate();
-  }, IDLE_MS);
-  idleTimer.unref();
-}
-
-function timeLimitMessage(what: string, ms: number): string {
-  return (
-    `${what} dihentikan setelah ${ms / 1000} detik: pola terlalu berat atau folder terlalu besar. ` +
-    'Sederhanakan pola, atau persempit folder (dir) atau glob.'
-  );
-}
-
-/**
- * Runs body with workers it borrows through `take`, under one time limit. When the
- * limit passes, every worker still borrowed is terminated (it may be stuck in a
- * pattern) and the call fails; a worker is given back as soon as its part is done,
- * so stragglers after an early result still meet the limit.
- */
-async function underTimeLimit<T>(
-  what: string,
-  timeLimitMs: number,
-  body: (take: () => PatternWorker, give: (w: PatternWorker) => void) => Promise<T>,
-): Promise<T> {
-  const borrowed = new Set<PatternWorker>();
-  let timer: NodeJS.Timeout | undefined;
-  let settled = false;
-  const stopTimerWhenIdle = (): void => {
-    if (settled && borrowed.size === 0 && timer) clearTimeout(timer);
-  };
-  const take = (): PatternWorker => {
-    const w = acquire();
-    borrowed.add(w);
-    return w;
-  };
-  const give = (w: PatternWorker): void => {
-    if (!borrowed.delete(w)) return;
-    release(w);
-    stopTimerWhenIdle();
-  };
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      for (const w of borrowed) w.terminate();
-      borrowed.clear();
-      reject(new Error(timeLimitMessage(what, timeLimitMs)));
-    }, timeLimitMs);
-    timer.unref();
-  });
-  // A late expiry after a result has no one to tell.
-  expired.catch(() => {});
-  try {
-    return await Promise.race([body(take, give), expired]);
-  } finally {
-    settled = true;
-    stopTimerWhenIdle();
-  }
-}
-
-async function globIn(
-  take: () => PatternWorker,
-  give: (w: PatternWorker) => void,
-  pattern: string,
-  cwd: string,
-  secrets: SecretFilterInput,
-) {
-  const worker = take();
+async function globIn(borrow: Borrow, pattern: string, cwd: string, secrets: SecretFilterInput): Promise<string[]> {
+  const worker = borrow.take();
   try {
     const reply = await worker.request<GlobReply>({ type: 'glob', pattern, cwd, ignoreDirs: IGNORED_DIRS, options: GLOB_OPTIONS, secrets });
     return reply.files === '' ? [] : reply.files.split('\0');
   } finally {
-    give(worker);
+    borrow.give(worker);
   }
 }
 
 /** Files under cwd matching the pattern, relative with "/", in the matcher's order; the system's secret files left out. */
 export async function globFiles(pattern: string, cwd: string, timeLimitMs = SEARCH_TIME_LIMIT_MS): Promise<string[]> {
   const secrets = await secretFilterInput();
-  return underTimeLimit('Daftar file', timeLimitMs, (take, give) => globIn(take, give, pattern, cwd, secrets));
+  return underTimeLimit('Daftar file', timeLimitMs, (borrow) => globIn(borrow, pattern, cwd, secrets));
 }
 
 export interface SearchOptions {
@@ -208,25 +70,45 @@ export interface SearchOutcome {
   limited: boolean;
 }
 
-/** The regular-expression search of search_text; an invalid pattern throws the engine's message. */
+/**
+ * The regular-expression search of search_text; an invalid pattern throws the
+ * engine's message. One worker walks the glob and hands over the files it finds in
+ * batches as it goes; the batches are scanned by whichever worker is free (the
+ * walking one too, between folders, while no other is ready), and more workers join
+ * while batches wait.
+ * Hits join the result strictly in walk order, so the result and the count of
+ * scanned files are those of one scan from the start, and the walk stops as soon as
+ * the limit is reached in that order.
+ */
 export async function searchFiles(opts: SearchOptions): Promise<SearchOutcome> {
   // Compiled here first so that a syntax error is the engine's own message.
   new RegExp(opts.pattern, opts.caseSensitive ? '' : 'i');
   const limit = Math.max(1, opts.limit);
   const secrets = await secretFilterInput();
-  return underTimeLimit('Pencarian', opts.timeLimitMs ?? SEARCH_TIME_LIMIT_MS, async (take, give) => {
-    const files = await globIn(take, give, opts.glob, opts.dir, secrets);
-    const workers = Math.min(POOL_SIZE, Math.max(1, Math.ceil(files.length / FILES_PER_WORKER)));
-    const size = Math.min(MAX_BATCH, Math.max(MIN_BATCH, Math.ceil(files.length / (workers * 4))));
-    const batches: string[][] = [];
-    for (let i = 0; i < files.length; i += size) batches.push(files.slice(i, i + size));
+  return underTimeLimit('Pencarian', opts.timeLimitMs ?? SEARCH_TIME_LIMIT_MS, (borrow) => searchWith(borrow, opts, limit, secrets));
+}
 
-    const replies: Array<ScanReply | undefined> = [];
+let walkTokens = 0;
+
+async function searchWith(borrow: Borrow, opts: SearchOptions, limit: number, secrets: SecretFilterInput): Promise<SearchOutcome> {
+  const walker = await borrow.takeSoon();
+  return new Promise<SearchOutcome>((resolve, reject) => {
     const outcome: SearchOutcome = { hits: [], scanned: 0, limited: false };
+    /** The walk's batches in its order, each as paths joined by NUL; emptied once scanned. */
+    const batches: string[] = [];
+    const replies: Array<ScanReply | undefined> = [];
+    let walked = false;
     let merged = 0;
     let next = 0;
-    let done = batches.length === 0;
-    // Batches finish in any order; they join the result strictly in listing order,
+    let done = false;
+    let failure: Error | undefined;
+    const crew = new Set<PatternWorker>();
+    const free: PatternWorker[] = [];
+    let starting = 0;
+    crew.add(walker);
+    const token = ++walkTokens;
+
+    // Batches finish in any order; they join the result strictly in walk order,
     // which is what makes the count of scanned files that of a sequential scan.
     const mergeReady = (): void => {
       for (let reply = replies[merged]; !done && reply; reply = replies[merged]) {
@@ -242,53 +124,124 @@ export async function searchFiles(opts: SearchOptions): Promise<SearchOutcome> {
         }
         replies[merged] = undefined;
         merged++;
-        if (merged === batches.length) done = true;
       }
+      if (walked && merged === batches.length) done = true;
     };
 
-    await new Promise<void>((resolve, reject) => {
-      let running = 0;
-      const runOn = async (worker: PatternWorker): Promise<void> => {
-        try {
-          while (!done && next < batches.length) {
-            const index = next++;
-            replies[index] = await worker.request<ScanReply>({
-              type: 'scan',
-              base: opts.dir,
-              files: batches[index]!.join('\0'),
-              source: opts.pattern,
-              caseSensitive: opts.caseSensitive,
-              limit,
-              maxBytes: MAX_FILE_BYTES,
-              binaryChars: BINARY_PROBE_CHARS,
-              lineChars: HIT_LINE_CHARS,
-              secretIds: secrets.ids,
-            });
-            mergeReady();
-            if (done) resolve();
-          }
-        } finally {
-          give(worker);
-        }
-      };
-      if (done) return resolve();
-      for (let i = 0; i < workers; i++) {
-        running++;
-        runOn(take())
-          .catch((err: unknown) => {
-            done = true;
-            reject(err);
-          })
-          .finally(() => {
-            if (--running === 0) resolve();
-          })
-          .catch(() => {});
+    /** A worker goes back to the pool once the search is over and nothing of it is under way. */
+    const settle = (worker: PatternWorker): void => {
+      if (done && worker.busy === 0) borrow.give(worker);
+    };
+
+    const finish = (): void => {
+      if (!walked) walker.post({ type: 'stop', walk: token });
+      for (const w of free.splice(0)) settle(w);
+      if (failure) reject(failure);
+      else resolve(outcome);
+    };
+
+    const fail = (err: unknown): void => {
+      if (done) return;
+      failure = err instanceof Error ? err : new Error(String(err));
+      done = true;
+      finish();
+    };
+
+    const scanning = new Set<PatternWorker>();
+    const becameFree = (worker: PatternWorker): void => {
+      if (done) return settle(worker);
+      if (scanning.has(worker) || free.includes(worker)) return;
+      free.push(worker);
+      dispatch();
+    };
+
+    const scanOn = (worker: PatternWorker, index: number): void => {
+      const files = batches[index]!;
+      batches[index] = '';
+      scanning.add(worker);
+      worker
+        .request<ScanReply>({
+          type: 'scan',
+          base: opts.dir,
+          files,
+          source: opts.pattern,
+          caseSensitive: opts.caseSensitive,
+          limit,
+          maxBytes: MAX_FILE_BYTES,
+          binaryChars: BINARY_PROBE_CHARS,
+          lineChars: HIT_LINE_CHARS,
+          secretIds: secrets.ids,
+        })
+        .then((reply) => {
+          scanning.delete(worker);
+          if (done) return settle(worker);
+          replies[index] = reply;
+          mergeReady();
+          if (done) finish();
+          becameFree(worker);
+        }, (err: unknown) => {
+          scanning.delete(worker);
+          fail(err);
+          settle(worker);
+        })
+        .catch(() => {});
+    };
+
+    // The walking worker scans only while no other is ready: the walk feeds them all.
+    const walkerScans = (): boolean => walked || ![...crew].some((w) => w !== walker && w.isReady && !w.dead);
+
+    const dispatch = (): void => {
+      while (!done && next < batches.length) {
+        const worker = free.pop();
+        if (!worker) break;
+        if (worker === walker && !walkerScans()) continue;
+        scanOn(worker, next++);
       }
-    });
-    return outcome;
+      // Batches are waiting for a worker: one more joins.
+      if (!done && next < batches.length) join();
+    };
+
+    /** One more worker, warm from the pool if one is idle, else started (it takes batches only once it listens). */
+    const join = (): void => {
+      if (crew.size >= POOL_SIZE || starting >= STARTING_AT_ONCE) return;
+      const joining = borrow.takeIdle() ?? borrow.take();
+      crew.add(joining);
+      if (joining.isReady) return becameFree(joining);
+      starting++;
+      void joining.ready.then(() => {
+        starting--;
+        becameFree(joining);
+      });
+      dispatch();
+    };
+
+    walker
+      .request<{ folders: number }>(
+        { type: 'walk', token, pattern: opts.glob, cwd: opts.dir, ignoreDirs: IGNORED_DIRS, maxBatch: MAX_BATCH, secrets },
+        (part) => {
+          if (done || !part.files) return;
+          batches.push(part.files);
+          dispatch();
+        },
+      )
+      .then(() => {
+        walked = true;
+        if (done) return settle(walker);
+        mergeReady();
+        if (done) finish();
+        else becameFree(walker);
+      }, (err: unknown) => {
+        walked = true;
+        fail(err);
+        settle(walker);
+      })
+      .catch(() => {});
+    // The walking worker scans too, between folders. One that is still starting has
+    // others starting beside it, so that a first search does not start them one by one.
+    if (!walker.isReady) for (let i = 0; i < STARTING_AT_ONCE; i++) join();
+    void walker.ready.then(() => becameFree(walker));
   });
 }
-
 
 /** max_results as a count: the default for missing, 0 or non-numbers, and at least 1. */
 function limitArg(args: Record<string, unknown>, fallback: number): number {

@@ -139,17 +139,22 @@ describe('keeping and moving the modification time', () => {
 });
 
 describe('a torn last line', () => {
-  it('is skipped on read, and the next append starts on a new line', async () => {
+  // Everyday records are written at once, long ones (images, long tool output) through the thread pool.
+  const long: Message = { role: 'tool', content: 'isi '.repeat(40_000), tool_call_id: 'c1', tool_name: 'read_file' };
+  it.each([
+    ['a short record', assistant],
+    ['a long record', long],
+  ])('is skipped on read, and the next append of %s starts on a new line', async (_label, next) => {
     const cwd = tempDir();
     const store = await newSession(cwd);
     await fs.appendFile(store.file, '{"kind":"message","ts":"2024-01-01T00:00:00.000Z","message":{"role":"assis');
-    await store.appendMessage(assistant);
+    await store.appendMessage(next);
 
     const raw = await lines(store.file);
     expect(raw).toHaveLength(4);
-    expect(JSON.parse(raw[3]!)).toMatchObject({ kind: 'message', message: assistant });
+    expect(JSON.parse(raw[3]!)).toMatchObject({ kind: 'message', message: next });
     const reopened = new SessionStore(store.id, cwd);
-    expect(await reopened.load()).toEqual([user, assistant]);
+    expect(await reopened.load()).toEqual([user, next]);
     expect((await SessionStore.list(cwd))[0]!.messageCount).toBe(2);
   });
 });

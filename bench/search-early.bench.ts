@@ -1,0 +1,162 @@
+// search_text when it stops early, against ripgrep piped into head, on a generated
+// tree of 100,000 files; and the first search of a process, and the first after the
+// worker threads' idle time, against warm searches. The tree lives in a temporary
+// folder made at bench time and removed at exit.
+import { execFile, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { searchText } from '../core/tools/search.js';
+import type { ToolContext } from '../shared/types.js';
+import { median, ms, type Bench } from './harness.js';
+
+const run = promisify(execFile);
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '..');
+
+const FILES = 100_000;
+const TOP = 100;
+const SUB = 10;
+const PER_DIR = FILES / (TOP * SUB);
+/** Every 20th file holds the needle: 5,000 hits in all, the first 100 within the first 2,000 files. */
+const NEEDLE_EVERY = 20;
+const PATTERN = 'zebra\\w+ \\d+';
+const LIMIT = 100;
+const RUNS = 9;
+const EARLY_GOAL = 2;
+const FIRST_GOAL_MS = 50;
+const FIRST_RUNS = 3;
+
+const FILLER = [
+  'import { something } from "./elsewhere.js";',
+  '',
+  'export function compute(values: number[]): number {',
+  '  let total = 0;',
+  '  for (const value of values) total += value * 2;',
+  '  return total; // keeps the sum of doubled values',
+  '}',
+  '',
+  'export const label = "a line of ordinary source text";',
+];
+
+function fileText(n: number): string {
+  const lines = [...FILLER, `// file ${n}`, ...FILLER];
+  if (n % NEEDLE_EVERY === 0) lines.splice(5, 0, `  const marker = "zebraCrossing ${n}";`);
+  return lines.join('\n') + '\n';
+}
+
+let tree: Promise<string> | undefined;
+
+function benchTree(): Promise<string> {
+  tree ??= (async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-search-early-'));
+    process.on('exit', () => fs.rmSync(root, { recursive: true, force: true }));
+    let n = 0;
+    for (let t = 0; t < TOP; t++) {
+      for (let s = 0; s < SUB; s++) {
+        const dir = path.join(root, `pkg${t}`, `mod${s}`);
+        fs.mkdirSync(dir, { recursive: true });
+        const writes: Array<Promise<void>> = [];
+        for (let f = 0; f < PER_DIR; f++, n++) writes.push(fs.promises.writeFile(path.join(dir, `file${f}.ts`), fileText(n)));
+        await Promise.all(writes);
+      }
+    }
+    return root;
+  })();
+  return tree;
+}
+
+/** ripgrep is Debian's package, installed here when missing. */
+function ripgrepVersion(): string {
+  const version = (): string => execFileSync('rg', ['--version'], { encoding: 'utf8' }).split('\n')[0]!;
+  try {
+    return version();
+  } catch {
+    execFileSync('apt-get', ['install', '-y', 'ripgrep'], { stdio: 'ignore' });
+    return version();
+  }
+}
+
+function context(cwd: string): ToolContext {
+  return { cwd, sessionId: 'bench', mode: 'code', model: 'ollama/bench' };
+}
+
+async function stopsEarly(): Promise<{ figure: string; met: boolean; notes: string[] }> {
+  const ripgrep = ripgrepVersion();
+  const root = await benchTree();
+  const ctx = context(root);
+  let ours = '';
+  let theirs = 0;
+  const oursOnce = async (): Promise<number> => {
+    const t0 = performance.now();
+    ours = String(await searchText.run({ pattern: PATTERN, max_results: LIMIT }, ctx)).split('\n')[0]!;
+    return performance.now() - t0;
+  };
+  const theirsOnce = async (): Promise<number> => {
+    const t0 = performance.now();
+    const { stdout } = await run('sh', ['-c', `rg --no-config --no-ignore -i -n --no-heading '${PATTERN}' . | head -${LIMIT}`], {
+      cwd: root,
+      maxBuffer: 16 * 2 ** 20,
+    });
+    theirs = stdout.split('\n').filter(Boolean).length;
+    return performance.now() - t0;
+  };
+  await oursOnce();
+  await theirsOnce();
+  // Alternately, so that a slow moment of the machine falls on both.
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    a.push(await oursOnce());
+    b.push(await theirsOnce());
+  }
+  const t = { ours: median(a.sort((x, y) => x - y)), theirs: median(b.sort((x, y) => x - y)) };
+  const ratio = t.ours / t.theirs;
+  const found = Number(/^(\d+)/.exec(ours)?.[1] ?? NaN);
+  const same = found === LIMIT && theirs === LIMIT;
+  return {
+    figure: `${ms(t.ours)} vs ripgrep | head ${ms(t.theirs)} (${ratio.toFixed(2)}×, median of ${RUNS})`,
+    met: ratio <= EARLY_GOAL && same,
+    notes: [
+      `pattern ${PATTERN}, case-insensitive, max_results ${LIMIT}; ${FILES.toLocaleString('en')} files, every ${NEEDLE_EVERY}th holds a hit; ${ripgrep}; found ${found}, ripgrep | head ${theirs}` +
+        (same ? '' : ' (**the answers differ**)') +
+        '; before: 221 ms vs 30.5 ms (7.25×), the whole tree listed before the first file was scanned',
+    ],
+  };
+}
+
+async function firstSearch(): Promise<{ figure: string; met: boolean; notes: string[] }> {
+  const root = await benchTree();
+  const firsts: number[] = [];
+  const idles: number[] = [];
+  const warms: number[] = [];
+  const starts: number[] = [];
+  for (let i = 0; i < FIRST_RUNS; i++) {
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(here, 'first-search.child.ts'), root, PATTERN, 'idle'], {
+      cwd: repo,
+      maxBuffer: 2 ** 20,
+    });
+    const times = JSON.parse(stdout.trim().split('\n').at(-1)!) as { first: number; warm: number[]; idle: number; threadStart: number };
+    starts.push(times.threadStart);
+    const warm = median(times.warm.sort((x, y) => x - y));
+    warms.push(warm);
+    firsts.push(times.first - warm);
+    idles.push(times.idle - warm);
+  }
+  const first = median(firsts.sort((x, y) => x - y));
+  const idle = median(idles.sort((x, y) => x - y));
+  return {
+    figure: `+${ms(Math.max(0, first))} first of a process, +${ms(Math.max(0, idle))} after the idle time (medians of ${FIRST_RUNS} processes)`,
+    met: first < FIRST_GOAL_MS && idle < FIRST_GOAL_MS,
+    notes: [
+      `the early-stopping search of the row above, each figure over a warm search of the same process (${ms(median(warms.sort((x, y) => x - y)))}); starting a bare worker thread takes ${ms(median(starts.sort((x, y) => x - y)))} here; before: +363 ms first of a process, +463 ms after a minute idle (the idle time could not be shortened then, so a real minute passed)`,
+    ],
+  };
+}
+
+export const benches: Bench[] = [
+  { name: 'search_text that stops early (100 hits, 100,000 files)', goal: `within ${EARLY_GOAL}× of rg | head -${LIMIT}`, run: stopsEarly },
+  { name: 'first search_text of a process or after the idle time', goal: `under ${FIRST_GOAL_MS} ms extra`, run: firstSearch },
+];

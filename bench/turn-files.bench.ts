@@ -1,0 +1,181 @@
+// The library's own cost of one turn against a fake runtime that answers at once,
+// in a project with the files a user keeps there (settings, instructions, memory):
+// a Code session's turn of one step, minus the same model exchange done bare (the
+// very body the agent sent). What remains is the settings and prompt reload, the
+// transcript and file-history writes, the gateway and the events. The file-system
+// calls of a turn are counted too, for a turn of one step and one of three tool steps.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Agent } from '../core/agent.js';
+import { config } from '../core/config.js';
+import { beginTurn } from '../core/file-history.js';
+import { SessionStore } from '../core/memory/index.js';
+import { ToolRegistry } from '../core/tools/registry.js';
+import { recordUsage } from '../core/usage/index.js';
+import { startFakeOllama } from '../test/fakes/index.js';
+import { median, ms, timeRuns, type Bench } from './harness.js';
+
+const MODEL = 'qwen3:8b';
+const RUNS = 60;
+const WARMUP = 10;
+const TOOL_STEPS = 3;
+const GOAL_MS = 1.5;
+
+const COUNTED_ASYNC = ['open', 'readFile', 'stat', 'lstat', 'access', 'appendFile', 'writeFile', 'mkdir', 'rename', 'utimes'];
+const COUNTED_SYNC = ['statSync', 'readFileSync', 'openSync', 'writeSync'];
+
+/** Counts the calls of the file-system functions the library calls through the `fs` module objects, until stopped. */
+function countFileCalls(): { counts: Map<string, number>; stop: () => void } {
+  const counts = new Map<string, number>();
+  const patched: Array<{ target: Record<string, (...args: unknown[]) => unknown>; name: string; original: (...args: unknown[]) => unknown }> = [];
+  const patch = (target: Record<string, (...args: unknown[]) => unknown>, names: string[]): void => {
+    for (const name of names) {
+      const original = target[name]!;
+      patched.push({ target, name, original });
+      target[name] = (...args: unknown[]) => {
+        counts.set(name, (counts.get(name) ?? 0) + 1);
+        return original(...args);
+      };
+    }
+  };
+  patch(fsp as unknown as Record<string, (...args: unknown[]) => unknown>, COUNTED_ASYNC);
+  patch(fs as unknown as Record<string, (...args: unknown[]) => unknown>, COUNTED_SYNC);
+  return {
+    counts,
+    stop: () => {
+      for (const { target, name, original } of patched) target[name] = original;
+    },
+  };
+}
+
+function countText(counts: Map<string, number>): string {
+  const parts = [...counts].filter(([, n]) => n > 0).map(([name, n]) => `${n} ${name}`);
+  return parts.length ? parts.join(', ') : 'none';
+}
+
+async function turnFileWork(): Promise<{ figure: string; met: boolean; notes: string[] }> {
+  // Transcripts, file history, settings and usage go to throwaway folders, never the user's own.
+  const saved = { dataDir: config.dataDir, ollamaHost: config.ollamaHost };
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-bench-turn-'));
+  const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-bench-turn-project-'));
+  const project = path.join(cwd, '.dovrik');
+  fs.mkdirSync(path.join(project, 'memory'), { recursive: true });
+  fs.mkdirSync(path.join(dataDir, 'memory'), { recursive: true });
+  fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ permissions: { allow: ['run_shell:npm test'] } }, null, 2) + '\n');
+  fs.writeFileSync(path.join(dataDir, 'DOVRIK.md'), 'Jawab dalam bahasa Indonesia.\n');
+  fs.writeFileSync(path.join(dataDir, 'memory', 'MEMORY.md'), '# Memori pengguna\n\n- Pengguna memakai Linux.\n');
+  fs.writeFileSync(path.join(project, 'settings.json'), JSON.stringify({ context: { compactAt: 0.8 } }, null, 2) + '\n');
+  fs.writeFileSync(path.join(project, 'settings.local.json'), JSON.stringify({ permissions: { allow: ['run_shell:ls'] } }, null, 2) + '\n');
+  fs.writeFileSync(path.join(cwd, 'AGENTS.md'), '# Proyek\n\nJalankan `npm test` sebelum selesai.\n');
+  fs.writeFileSync(path.join(project, 'memory', 'MEMORY.md'), '# Memori proyek\n\n- Tes memakai Vitest.\n');
+  // Edited files are read again at the next turn; these were written long ago (and
+  // the bench waits until they were not changed within the last two seconds, the
+  // window in which a second change could hide in the same tick of the clock).
+  const past = new Date(Date.now() - 60_000);
+  for (const file of [
+    path.join(dataDir, 'settings.json'),
+    path.join(dataDir, 'DOVRIK.md'),
+    path.join(dataDir, 'memory', 'MEMORY.md'),
+    path.join(project, 'settings.json'),
+    path.join(project, 'settings.local.json'),
+    path.join(cwd, 'AGENTS.md'),
+    path.join(project, 'memory', 'MEMORY.md'),
+  ]) {
+    fs.utimesSync(file, past, past);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 2100));
+
+  const fake = await startFakeOllama({ models: [{ name: MODEL }] });
+  let toolSteps = 0;
+  fake.onChat((body) => {
+    const done = body.messages.filter((m) => m.role === 'tool').length;
+    return done < toolSteps
+      ? { chunks: [{ content: 'Cek dulu.' }, { tool_calls: [{ name: 'count', arguments: { n: done } }] }] }
+      : { chunks: [{ content: 'Baik.' }], final: { prompt_eval_count: 0, eval_count: 2 } };
+  });
+  config.dataDir = dataDir;
+  config.ollamaHost = fake.url;
+  const tools = new ToolRegistry().register({
+    name: 'count',
+    description: 'Menghitung',
+    parameters: { type: 'object', properties: { n: { type: 'number' } } },
+    dangerous: false,
+    run: async (args) => `langkah ${String(args.n)}`,
+  });
+
+  // One session, turn after turn, as a user works in it.
+  const session = new SessionStore(undefined, cwd);
+  session.setMeta('code');
+  const agent = new Agent({ tools, session, cwd, model: MODEL, permission: async () => 'allow' });
+  await agent.init();
+  agent.on(() => {});
+  let turn = 0;
+  const oneTurn = async (): Promise<{ turnMs: number; bodies: string[] }> => {
+    const from = fake.chatRequests().length;
+    const t0 = performance.now();
+    await agent.run({ text: `Pertanyaan ${turn++}` });
+    const turnMs = performance.now() - t0;
+    return { turnMs, bodies: fake.chatRequests().slice(from).map((b) => JSON.stringify(b)) };
+  };
+  const bare = async (bodies: string[]): Promise<number> => {
+    const t0 = performance.now();
+    for (const body of bodies) {
+      const res = await fetch(`${fake.url}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      await res.text();
+    }
+    return performance.now() - t0;
+  };
+
+  try {
+    for (let i = 0; i < WARMUP; i++) await bare((await oneTurn()).bodies);
+    const overheads: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const { turnMs, bodies } = await oneTurn();
+      if (bodies.length !== 1) throw new Error(`expected one model call, got ${bodies.length}`);
+      overheads.push(turnMs - (await bare(bodies)));
+    }
+    overheads.sort((a, b) => a - b);
+    const overhead = median(overheads);
+
+    const counted = countFileCalls();
+    await oneTurn();
+    counted.stop();
+    const plain = countText(counted.counts);
+    toolSteps = TOOL_STEPS;
+    const withTools = countFileCalls();
+    await oneTurn();
+    withTools.stop();
+    const tooled = countText(withTools.counts);
+    // The parts of a turn's file work, each alone.
+    const part = async (fn: () => Promise<unknown>): Promise<string> => ms(median(await timeRuns(fn, 100, 10)));
+    let turnId = 0;
+    const reload = await part(() => Promise.all([agent.reloadSettings(), agent.refreshSystemPrompt()]));
+    const append = await part(() => session.appendMessage({ role: 'user', content: 'Satu catatan.' }));
+    const turnIndex = await part(() => beginTurn(session.id, `bench-turn-${turnId++}`));
+    return {
+      figure: `${ms(Math.max(0, overhead))} per turn (median of ${RUNS} one-step turns)`,
+      met: overhead < GOAL_MS,
+      notes: [
+        `a Code session with user and project settings, instructions and memory files in place; file calls of a one-step turn: ${plain}; of a turn of ${TOOL_STEPS} tool steps and the answer: ${tooled}; alone, the settings and prompt reload takes ${reload}, one transcript append ${append}, and the file history's turn index (beginTurn) ${turnIndex}; before: 6.138 ms and 9.607 ms per turn in two runs, with 11 readFile, 2 open, 2 mkdir, 1 writeFile, 1 rename, 1 appendFile for a one-step turn and 11 readFile, 8 open, 5 mkdir, 1 writeFile, 1 rename, 4 appendFile for three tool steps`,
+      ],
+    };
+  } finally {
+    // The usage queue is one chain for the process: a last write waits for all before it.
+    await recordUsage({ provider: 'ollama', ref: MODEL, model: MODEL, kind: 'chat', input: 0, cached: 0, output: 0 }).catch(() => undefined);
+    config.dataDir = saved.dataDir;
+    config.ollamaHost = saved.ollamaHost;
+    await fake.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(cwd, { recursive: true, force: true });
+  }
+}
+
+export const benches: Bench[] = [
+  {
+    name: "library's file work per turn (one-step turn, fake runtime)",
+    goal: `under ${GOAL_MS} ms`,
+    run: turnFileWork,
+  },
+];
