@@ -49,7 +49,7 @@ export { cleanSessionTitle, EMPTY_TITLE, MAX_SESSION_TITLE } from './session/tit
 // Agents and what they keep
 export { alwaysScope, REWIND_BUSY_TEXT, REWIND_MISSING_TEXT, type Agent, type UserMessageTarget } from './agent.js';
 export { changesSince, revertChange, sessionChanges } from './file-history.js';
-export { loadMemory, memoryFile, SessionStore, type MemoryEntry } from './memory/index.js';
+export { flushSessionLists, loadMemory, memoryFile, SessionStore, type MemoryEntry } from './memory/index.js';
 
 // Projects and paths
 export { FOLDER_NOT_FOUND, forgetProject, recentProjects, rememberProject } from './projects.js';

@@ -4,7 +4,7 @@
 // server close. The process exits when that is done, and after 1.5 s in any case:
 // a page that never answers the close, or a child that ignores its signal, must not
 // keep a stopped server alive.
-import { errMsg } from '../core/index.js';
+import { errMsg, flushSessionLists } from '../core/index.js';
 import type { RunningServer } from './start.js';
 import { state } from './state.js';
 
@@ -19,7 +19,13 @@ export function stopServer(running: RunningServer): Promise<void> {
   services?.sessions.abortAll();
 
   const children = services
-    ? Promise.allSettled([services.boot.mcp.closeAll(), services.terminals.closeAll(), services.tasks.closeAll()])
+    ? Promise.allSettled([
+        services.boot.mcp.closeAll(),
+        services.terminals.closeAll(),
+        services.tasks.closeAll(),
+        // The saved list summaries, so the next start need not read these transcripts again.
+        flushSessionLists(),
+      ])
     : Promise.resolve([]);
 
   running.stopRelays();
