@@ -122,6 +122,19 @@ describe('answers', () => {
     expect(row().querySelector('.thinking-text')!.textContent).toBe('x'.repeat(1234));
   });
 
+  it('while an answer streams, a token renders only its growing last block again', () => {
+    const view = mount(<StreamingMarkdown text={'# Judul\n\nsatu dua\n\n- a\n- b\n\nawal'} />);
+    const before = [...view.box.querySelectorAll('.md')].map((md) => md.firstElementChild);
+    view.render(<StreamingMarkdown text={'# Judul\n\nsatu dua\n\n- a\n- b\n\nawal yang **tumbuh**'} />);
+    const after = [...view.box.querySelectorAll('.md')].map((md) => md.firstElementChild);
+    expect(after).toHaveLength(4);
+    expect(after.slice(0, 3)).toEqual(before.slice(0, 3));
+    after.slice(0, 3).forEach((node, i) => expect(node).toBe(before[i]));
+    expect(after[3]).not.toBe(before[3]);
+    expect(after[3]?.querySelector('strong')?.textContent).toBe('tumbuh');
+    view.unmount();
+  });
+
   it('render block by block while streaming exactly what the whole answer renders to', () => {
     const text = 'Judul\n=====\n\n- a\n- b\n\n  lanjut\n\n```ts\nif (a < b) {}\n```\n\n| x |\n|---|\n| 1 |\n\nakhir *miring*';
     const whole = mount(<MarkdownView text={text} />);
