@@ -112,7 +112,7 @@ describe.runIf(CHROMIUM)('streamed answers', () => {
       await expect.poll(() => page.locator('.item-assistant .code-wrap').count(), { timeout: 20_000 }).toBe(1);
       await expect.poll(() => busyLine(page).count(), { timeout: 20_000 }).toBe(0);
 
-      const answer = page.locator('.item-assistant .md');
+      const answer = page.locator('.item-assistant .md-blocks');
       const inert = await page.evaluate(() => ({
         pwned: (window as { __pwned?: unknown }).__pwned ?? null,
         scripts: document.querySelectorAll('.messages script').length,

@@ -3,16 +3,38 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MarkdownView } from '../../web/src/markdown/MarkdownView.js';
-import { escapeHtml, renderMarkdown, SafeLinkPattern } from '../../web/src/markdown/render.js';
+import { escapeHtml, renderMarkdown, renderMarkdownNodes, SafeLinkPattern } from '../../web/src/markdown/render.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-/** The rendered answer as a DOM fragment, for questions about what became markup. */
+/** The rendered answer as the page shows it (as nodes), for questions about what became markup. */
 function rendered(markdown: string): HTMLElement {
   const box = document.createElement('div');
-  box.innerHTML = renderMarkdown(markdown);
+  box.append(renderMarkdownNodes(markdown));
   return box;
 }
+
+describe('the two forms of a rendered answer', () => {
+  // The page shows answers as nodes, the export document takes them as text: both
+  // pass the same rules, so both hold the same markup.
+  it.each([
+    '<script>window.pwned = 1</script>',
+    'lihat <img src=x onerror="window.pwned=1"> ini',
+    'a <!-- rahasia --> b',
+    '<div onclick="x()">\n<iframe src="https://evil.example"></iframe>\n</div>',
+    '<svg><script>alert(1)</script></svg><math><mi>x</mi></math>',
+    '[klik](javascript:alert(1)) [dua](JaVaScRiPt:alert(1)) [tiga](//evil.example) [empat](/\\evil.example)',
+    '[situs](https://example.com/a?b=1&c=2 "judul \"kutip\"") dan https://example.com/x',
+    '![png](data:image/png;base64,iVBORw0KGgo=) ![svg](data:image/svg+xml;base64,PHN2Zy8+) ![web](https://example.com/a.png)',
+    '```html\n<a href="x">&amp;</a>\n```\n\n```"><img src=x onerror=alert(1)>\nx\n```',
+    '| a | b |\n| - | - |\n| <b>1</b> | ~~2~~ |\n\n- [x] selesai\n- [ ] belum',
+    '# Judul\n\nbaris satu\nbaris dua **tebal** _miring_ `kode`',
+  ])('%j', (markdown) => {
+    const asText = document.createElement('div');
+    asText.innerHTML = renderMarkdown(markdown);
+    expect(rendered(markdown).innerHTML).toBe(asText.innerHTML);
+  });
+});
 
 describe('raw HTML in an answer is shown as text', () => {
   it.each([

@@ -8,7 +8,7 @@ import {
   WINDOW_ROWS,
   type ScrollGeometry,
 } from '../../web/src/messages/list-rules.js';
-import { grownBlocks, markdownBlocks } from '../../web/src/messages/StreamingMarkdown.js';
+import { grownBlocks, markdownBlocks } from '../../web/src/messages/MarkdownBlocks.js';
 import type { AssistantItem, TranscriptItem, UserItem } from '../../web/src/transcript-items.js';
 
 let n = 0;

@@ -5,7 +5,7 @@ import type { SessionListEntry } from '../../shared/protocol.js';
 import { MarkdownView } from '../../web/src/markdown/MarkdownView.js';
 import { HomeScreen } from '../../web/src/messages/HomeScreen.js';
 import { STICK_DISTANCE_PX, WINDOW_ROWS } from '../../web/src/messages/list-rules.js';
-import { StreamingMarkdown } from '../../web/src/messages/StreamingMarkdown.js';
+import { MarkdownBlocks } from '../../web/src/messages/MarkdownBlocks.js';
 import type { RewindAction } from '../../web/src/root/slices/session.js';
 import type { TranscriptItem } from '../../web/src/transcript-items.js';
 import { answer, buttonsOf, byText, click, mount, mountList, press, typeInto, user, type Mounted } from './messages-fixtures.js';
@@ -122,10 +122,43 @@ describe('answers', () => {
     expect(row().querySelector('.thinking-text')!.textContent).toBe('x'.repeat(1234));
   });
 
+  it('while an answer streams, a token renders only its growing last block again', () => {
+    const view = mount(<MarkdownBlocks text={'# Judul\n\nsatu dua\n\n- a\n- b\n\nawal'} />);
+    const before = [...view.box.querySelectorAll('.md')].map((md) => md.firstElementChild);
+    view.render(<MarkdownBlocks text={'# Judul\n\nsatu dua\n\n- a\n- b\n\nawal yang **tumbuh**'} />);
+    const after = [...view.box.querySelectorAll('.md')].map((md) => md.firstElementChild);
+    expect(after).toHaveLength(4);
+    expect(after.slice(0, 3)).toEqual(before.slice(0, 3));
+    after.slice(0, 3).forEach((node, i) => expect(node).toBe(before[i]));
+    expect(after[3]).not.toBe(before[3]);
+    expect(after[3]?.querySelector('strong')?.textContent).toBe('tumbuh');
+    view.unmount();
+  });
+
+  it('the end of the stream renders nothing again: the answer keeps the nodes it streamed into', () => {
+    const streaming = answer('# Judul\n\nsatu dua\n\n- a\n- b', { streaming: true });
+    const list = mountList({ items: [user('halo'), streaming], busy: true });
+    mounted = list;
+    const nodes = () => [...list.box.querySelectorAll('.item-assistant .md > *')];
+    const streamed = nodes();
+    expect(streamed.map((n) => n.tagName)).toEqual(['H1', 'P', 'UL']);
+    list.update({ items: [list.props.items[0]!, { ...streaming, streaming: false }], busy: false });
+    expect(list.box.querySelector('.item-assistant .msg-actions')).not.toBeNull();
+    nodes().forEach((node, i) => expect(node).toBe(streamed[i]));
+  });
+
+  it.each([true, false])('an answer that defines a link reference renders it whole, its links resolved (streaming %s)', (streaming) => {
+    const text = 'Lihat [situs][a] ini.\n\nLalu [lagi][a].\n\n[a]: https://example.com/x';
+    mounted = mountList({ items: [user('halo'), answer(text, { streaming })], busy: streaming });
+    const links = [...mounted.box.querySelectorAll('.item-assistant .md a')].map((a) => a.getAttribute('href'));
+    expect(links).toEqual(['https://example.com/x', 'https://example.com/x']);
+    expect(mounted.box.querySelectorAll('.item-assistant .md')).toHaveLength(1);
+  });
+
   it('render block by block while streaming exactly what the whole answer renders to', () => {
     const text = 'Judul\n=====\n\n- a\n- b\n\n  lanjut\n\n```ts\nif (a < b) {}\n```\n\n| x |\n|---|\n| 1 |\n\nakhir *miring*';
     const whole = mount(<MarkdownView text={text} />);
-    const blocks = mount(<StreamingMarkdown text={text} />);
+    const blocks = mount(<MarkdownBlocks text={text} />);
     const joined = [...blocks.box.querySelectorAll('.md')].map((md) => md.innerHTML).join('');
     expect(blocks.box.querySelectorAll('.md').length).toBe(5);
     expect(joined.replace(/\n/g, '')).toBe(whole.box.querySelector('.md')!.innerHTML.replace(/\n/g, ''));

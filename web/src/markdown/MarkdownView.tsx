@@ -1,8 +1,9 @@
-// One answer as Markdown. While an answer streams the whole text is parsed again at
-// every delta; an unchanged text is not parsed again when the view redraws.
-import { useMemo, type MouseEvent } from 'react';
+// One answer (or one block of a streaming one) as Markdown: a changed text is rendered
+// anew, an unchanged one is not rendered again when the view redraws. The sanitised
+// nodes go into the view as they are (render.ts); React leaves the view's content to it.
+import { useLayoutEffect, useRef, type MouseEvent } from 'react';
 import { copyText, flashCopied } from '../ui-helpers/clipboard.js';
-import { renderMarkdown } from './render.js';
+import { renderMarkdownNodes } from './render.js';
 
 function onCopyClick(event: MouseEvent<HTMLDivElement>): void {
   const target = event.target as Element | null;
@@ -17,6 +18,10 @@ function onCopyClick(event: MouseEvent<HTMLDivElement>): void {
 }
 
 export function MarkdownView({ text }: { text: string }) {
-  const html = useMemo(() => renderMarkdown(text), [text]);
-  return <div className="md" onClick={onCopyClick} dangerouslySetInnerHTML={{ __html: html }} />;
+  const box = useRef<HTMLDivElement>(null);
+  // Before the browser lays the view out, so a list that follows its end sees it whole.
+  useLayoutEffect(() => {
+    box.current?.replaceChildren(renderMarkdownNodes(text));
+  }, [text]);
+  return <div className="md" onClick={onCopyClick} ref={box} />;
 }

@@ -84,9 +84,37 @@ const PURIFY_OPTIONS = {
   FORBID_ATTR: ['style', 'target'],
 };
 
+const PURIFY_IN_PLACE = { ...PURIFY_OPTIONS, IN_PLACE: true };
+
+function requirePurifier(): NonNullable<typeof purifier> {
+  if (!purifier) throw new Error('Markdown hanya bisa dirender di halaman');
+  return purifier;
+}
+
 /** One answer as sanitised HTML; synchronous. */
 export function renderMarkdown(text: string): string {
   const html = markdown.parse(text, { async: false });
-  if (!purifier) throw new Error('Markdown hanya bisa dirender di halaman');
-  return purifier.sanitize(html, PURIFY_OPTIONS);
+  return requirePurifier().sanitize(html, PURIFY_OPTIONS);
+}
+
+/** A document without a window: what is parsed into it runs no script and loads nothing. */
+let inert: Document | undefined;
+
+/**
+ * One answer as sanitised nodes of this page, to insert as they are. The markup is
+ * parsed once, into the kept inert document, and cleaned there in place by the same
+ * rules as `renderMarkdown`; the text form would build a document per call, then
+ * serialise it for the page to parse again, which is most of what a streamed token's
+ * block costs.
+ */
+export function renderMarkdownNodes(text: string): DocumentFragment {
+  const html = markdown.parse(text, { async: false });
+  const clean = requirePurifier();
+  inert ??= document.implementation.createHTMLDocument('');
+  const holder = inert.createElement('div');
+  holder.innerHTML = html;
+  clean.sanitize(holder, PURIFY_IN_PLACE);
+  const nodes = document.createDocumentFragment();
+  nodes.append(...holder.childNodes);
+  return nodes;
 }

@@ -1,13 +1,13 @@
 // One answer of the model: the model-switch tag, the reasoning, the Markdown text
-// (block by block while it streams) with a caret, and once it stands, its actions.
+// (block by block, so the end of the stream renders nothing again) with a caret while
+// it streams, and once it stands, its actions.
 import type { HelloInfo } from '../../../shared/protocol.js';
 import { ProviderDot } from '../context-cards/index.js';
 import { ReportButton } from '../dialogs/ReportButton.js';
-import { MarkdownView } from '../markdown/MarkdownView.js';
 import type { AssistantItem } from '../transcript-items.js';
 import { providerOf } from '../ui-helpers/models.js';
 import { CopyButton } from '../ui-helpers/views.js';
-import { StreamingMarkdown } from './StreamingMarkdown.js';
+import { MarkdownBlocks } from './MarkdownBlocks.js';
 import { ThinkingBlock } from './ThinkingBlock.js';
 
 export interface AnswerBlockProps {
@@ -27,8 +27,7 @@ export function AnswerBlock({ item, info, modelTag, onRegenerate }: AnswerBlockP
         </span>
       ) : null}
       {item.thinking !== '' ? <ThinkingBlock text={item.thinking} streaming={item.streaming && !hasText} /> : null}
-      {hasText && item.streaming ? <StreamingMarkdown text={item.text} /> : null}
-      {hasText && !item.streaming ? <MarkdownView text={item.text} /> : null}
+      {hasText ? <MarkdownBlocks text={item.text} /> : null}
       {item.streaming && hasText ? <span className="stream-caret" aria-hidden="true" /> : null}
       {!item.streaming && hasText ? (
         <div className="msg-actions shown">

@@ -1,8 +1,8 @@
-// An answer's Markdown while it streams. Rendering the whole answer again at every
-// token makes a token's cost grow with the answer (parsing, sanitising and laying out
-// text that did not change), so the text is cut into its top-level blocks and each
-// block is its own view: a new token re-renders only the block it lands in. Once the
-// answer stands it is rendered whole, as one view.
+// An answer's Markdown, cut into its top-level blocks, each its own view. Rendering the
+// whole answer again at every streamed token makes a token's cost grow with the answer
+// (parsing, sanitising and laying out text that did not change); block by block, a
+// new token renders only the block it lands in, and the end of the stream renders
+// nothing again. Blocks out of sight are not laid out (messages.css).
 import { Lexer } from 'marked';
 import { memo, useRef } from 'react';
 import { MarkdownView } from '../markdown/MarkdownView.js';
@@ -17,24 +17,32 @@ export interface Blocks {
   blocks: string[];
   /** Where the last block begins in the text. */
   lastStart: number;
+  /**
+   * The text defines a link reference ("[a]: https://…"). A definition serves links
+   * in other blocks, which a block rendered alone cannot see: such a text is rendered
+   * whole.
+   */
+  definitions: boolean;
 }
 
-function lex(text: string, offset: number, head: string[]): Blocks {
+function lex(text: string, offset: number, head: string[], definitions: boolean): Blocks {
   const blocks = [...head];
   let at = offset;
   let lastStart = offset;
+  let defines = definitions;
   for (const token of Lexer.lex(text.slice(offset), LEX_OPTIONS)) {
+    if (token.type === 'def') defines = true;
     if (token.type !== 'space') {
       lastStart = at;
       blocks.push(token.raw);
     }
     at += token.raw.length;
   }
-  return { text, blocks, lastStart };
+  return { text, blocks, lastStart, definitions: defines };
 }
 
 export function markdownBlocks(text: string): Blocks {
-  return lex(text.replace(/\r\n?/g, '\n'), 0, []);
+  return lex(text.replace(/\r\n?/g, '\n'), 0, [], false);
 }
 
 /**
@@ -45,16 +53,17 @@ export function markdownBlocks(text: string): Blocks {
  */
 export function grownBlocks(before: Blocks | null, text: string): Blocks {
   const normal = text.replace(/\r\n?/g, '\n');
-  if (!before || before.blocks.length === 0 || !normal.startsWith(before.text)) return lex(normal, 0, []);
-  return lex(normal, before.lastStart, before.blocks.slice(0, -1));
+  if (!before || before.blocks.length === 0 || !normal.startsWith(before.text)) return lex(normal, 0, [], false);
+  return lex(normal, before.lastStart, before.blocks.slice(0, -1), before.definitions);
 }
 
 const Block = memo(MarkdownView);
 
-export function StreamingMarkdown({ text }: { text: string }) {
+export function MarkdownBlocks({ text }: { text: string }) {
   // A cache of the last cut: it depends on the text alone, so a repeated render finds the same.
   const cut = useRef<{ source: string; blocks: Blocks } | null>(null);
   if (cut.current?.source !== text) cut.current = { source: text, blocks: grownBlocks(cut.current?.blocks ?? null, text) };
+  if (cut.current.blocks.definitions) return <MarkdownView text={text} />;
   return (
     <div className="md-blocks">
       {cut.current.blocks.blocks.map((block, i) => (
