@@ -239,6 +239,35 @@ describe('a busy session', () => {
     await turnSettled(p, sessionId, from);
   });
 
+  it('an answer stopped while it streams is kept: a page that opens the session shows it, and the model reads it next turn', async () => {
+    const p = await srv.page();
+    const sessionId = await startSession(p, { mode: 'chat' });
+    await turnSettled(p, sessionId, 0);
+    srv.replies.push({ chunks: [{ content: 'Bagian ' }, { content: 'pertama' }], final: null, close: 'hang' });
+    const from = p.messages.length;
+    p.send({ type: 'user_message', sessionId, text: 'ceritakan' });
+    await waitType(p, 'content', from, (m) => m.sessionId === sessionId && m.delta === 'pertama');
+    p.send({ type: 'abort', sessionId });
+    await waitType(p, 'error', from, (m) => m.sessionId === sessionId && m.message === CANCELLED);
+    await turnSettled(p, sessionId, from);
+
+    const other = await srv.page();
+    const opened = other.messages.length;
+    other.send({ type: 'load_session', sessionId, mode: 'chat' });
+    const session = await waitType(other, 'session', opened);
+    expect((session.messages as Array<{ role: string; content: string }>).at(-1)).toMatchObject({ role: 'assistant', content: 'Bagian pertama' });
+
+    const next = p.messages.length;
+    p.send({ type: 'user_message', sessionId, text: 'lanjutkan' });
+    await turnSettled(p, sessionId, next);
+    const sent = srv.turnRequests().at(-1)!.messages.map((m) => [m.role, m.content]);
+    expect(sent.slice(-3)).toEqual([
+      ['user', 'ceritakan'],
+      ['assistant', 'Bagian pertama'],
+      ['user', 'lanjutkan'],
+    ]);
+  });
+
   it('abort ends the turn as cancelled for every page; the session is idle again', async () => {
     const p = await srv.page();
     const watcher = await srv.page();
