@@ -24,6 +24,7 @@ export {
   composeCompactContent,
   splitCompactContent,
 } from './compact-content.js';
+import { appendLines as appendLinesAfterTail } from '../append-lines.js';
 export type { CompactParts } from './compact-content.js';
 export { EMPTY_SESSION_TITLE } from './transcript-read.js';
 
@@ -62,22 +63,7 @@ function inFileQueue<T>(file: string, task: () => Promise<T>): Promise<T> {
  * need not be read again. Gives the file's new size.
  */
 async function appendLines(file: string, text: string, knownSize?: number): Promise<number> {
-  if (text.length <= SMALL_APPEND_CHARS) return appendLinesNow(file, text, knownSize);
-  const fh = await fs.open(file, 'a+');
-  try {
-    const { size } = await fh.stat();
-    let data = text;
-    if (size > 0 && size !== knownSize) {
-      const last = Buffer.alloc(1);
-      await fh.read(last, 0, 1, size - 1);
-      if (last[0] !== 0x0a) data = '\n' + text;
-    }
-    const bytes = Buffer.from(data, 'utf8');
-    await fh.write(bytes, 0, bytes.length);
-    return size + bytes.length;
-  } finally {
-    await fh.close();
-  }
+  return text.length <= SMALL_APPEND_CHARS ? appendLinesNow(file, text, knownSize) : appendLinesAfterTail(file, text, knownSize);
 }
 
 /**
