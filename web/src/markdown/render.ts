@@ -68,25 +68,35 @@ const markdown = new Marked({
   },
 });
 
-const purifier = typeof window === 'undefined' ? null : DOMPurify(window);
+const PURIFY_OPTIONS = {
+  FORBID_TAGS: ['style', 'form', 'iframe', 'object', 'embed', 'svg', 'math'],
+  FORBID_ATTR: ['style', 'target'],
+};
 
-if (purifier) {
+type Purifier = ReturnType<typeof DOMPurify>;
+
+/**
+ * A sanitiser with its rules set once: given with every call, the rules are read
+ * again each time, which costs more than cleaning a streamed token's block.
+ */
+function purifierOf(options: Parameters<Purifier['setConfig']>[0]): Purifier | null {
+  if (typeof window === 'undefined') return null;
+  const purifier = DOMPurify(window);
+  purifier.setConfig(options);
   // The renderer already refuses other addresses; this holds even if a parser change
   // ever produced a link the renderer did not make.
   purifier.addHook('uponSanitizeAttribute', (node, data) => {
     if (data.attrName === 'href' && !SafeLinkPattern.test(data.attrValue)) data.keepAttr = false;
     if (data.attrName === 'src' && !(node.nodeName === 'IMG' && INLINE_IMAGE.test(data.attrValue))) data.keepAttr = false;
   });
+  return purifier;
 }
 
-const PURIFY_OPTIONS = {
-  FORBID_TAGS: ['style', 'form', 'iframe', 'object', 'embed', 'svg', 'math'],
-  FORBID_ATTR: ['style', 'target'],
-};
+/** The same rules twice: for markup as text, and for nodes to insert as they are. */
+const textPurifier = purifierOf(PURIFY_OPTIONS);
+const nodePurifier = purifierOf({ ...PURIFY_OPTIONS, RETURN_DOM_FRAGMENT: true });
 
-const PURIFY_IN_PLACE = { ...PURIFY_OPTIONS, IN_PLACE: true };
-
-function requirePurifier(): NonNullable<typeof purifier> {
+function required(purifier: Purifier | null): Purifier {
   if (!purifier) throw new Error('Markdown hanya bisa dirender di halaman');
   return purifier;
 }
@@ -94,27 +104,17 @@ function requirePurifier(): NonNullable<typeof purifier> {
 /** One answer as sanitised HTML; synchronous. */
 export function renderMarkdown(text: string): string {
   const html = markdown.parse(text, { async: false });
-  return requirePurifier().sanitize(html, PURIFY_OPTIONS);
+  return required(textPurifier).sanitize(html);
 }
 
-/** A document without a window: what is parsed into it runs no script and loads nothing. */
-let inert: Document | undefined;
-
 /**
- * One answer as sanitised nodes of this page, to insert as they are. The markup is
- * parsed once, into the kept inert document, and cleaned there in place by the same
- * rules as `renderMarkdown`; the text form would build a document per call, then
- * serialise it for the page to parse again, which is most of what a streamed token's
- * block costs.
+ * One answer as sanitised nodes, to insert as they are: the text form would be
+ * serialised for the page to parse it again. Parsed and cleaned by the same rules
+ * as `renderMarkdown`, in the sanitiser's own document, which runs no script and
+ * loads nothing.
  */
 export function renderMarkdownNodes(text: string): DocumentFragment {
   const html = markdown.parse(text, { async: false });
-  const clean = requirePurifier();
-  inert ??= document.implementation.createHTMLDocument('');
-  const holder = inert.createElement('div');
-  holder.innerHTML = html;
-  clean.sanitize(holder, PURIFY_IN_PLACE);
-  const nodes = document.createDocumentFragment();
-  nodes.append(...holder.childNodes);
-  return nodes;
+  // Its rules make this sanitiser return a fragment, which its typing cannot know.
+  return required(nodePurifier).sanitize(html) as unknown as DocumentFragment;
 }
