@@ -13,7 +13,7 @@ import { stopServer } from '../server/shutdown.js';
 import { startServer, type RunningServer } from '../server/start.js';
 import { sessions } from '../server/state.js';
 import { startFakeOllama, type FakeOllama } from '../test/fakes/index.js';
-import { Page, type Received } from '../test/helpers/server-client.js';
+import { Page, rememberToken, type Received } from '../test/helpers/server-client.js';
 import { median, ms, type Bench } from './harness.js';
 
 const MODEL = 'qwen3:8b';
@@ -42,6 +42,7 @@ async function rig(): Promise<Rig> {
   const server = await startServer({ port: 0, banner: false, parentPort: null });
   await server.providersReady;
   sessions().permissionMode = 'auto';
+  rememberToken(server.port, server.token);
   const page = await Page.connected(server.port);
   return { fake, server, page, project, restore: () => Object.assign(config, saved) };
 }

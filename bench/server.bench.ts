@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startFakeOllama, type FakeOllama } from '../test/fakes/index.js';
-import { freePort, LOCAL_PROVIDER_ENV, Page, REPO_ROOT, request, serverArgs } from '../test/helpers/server-client.js';
+import { freePort, LOCAL_PROVIDER_ENV, Page, REPO_ROOT, rememberToken, request, serverArgs } from '../test/helpers/server-client.js';
 import { median, ms, type Bench } from './harness.js';
 
 const RUNS = 7;
@@ -48,7 +48,10 @@ async function start(fake: FakeOllama): Promise<Started> {
     }
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
-  return { child, port, healthMs: performance.now() - t0 };
+  const healthMs = performance.now() - t0;
+  // The server's token, from the file it keeps in its data folder: pages need it.
+  rememberToken(port, fs.readFileSync(path.join(env.AGENT_DATA_DIR, 'server-token'), 'utf8').trim());
+  return { child, port, healthMs };
 }
 
 function stop(child: ChildProcess): Promise<void> {
