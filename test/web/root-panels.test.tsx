@@ -12,7 +12,7 @@ import { openServerSocket } from '../../web/src/socket.js';
 import { entry, helloInfo, mount, type Mounted } from './around-fixtures.js';
 import { socketFactory, type FakeSocket } from './fake-socket.js';
 
-const renders = vi.hoisted(() => ({ rows: 0, topbar: 0, composer: 0, list: 0 }));
+const renders = vi.hoisted(() => ({ rows: 0, topbar: 0, composer: 0, list: 0, attention: 0 }));
 
 vi.mock('../../web/src/ui-helpers/format.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../web/src/ui-helpers/format.js')>();
@@ -26,6 +26,11 @@ vi.mock('../../web/src/topbar/context-meter.js', async (importOriginal) => {
 vi.mock('../../web/src/compose/slash-commands.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../web/src/compose/slash-commands.js')>();
   return { ...real, slashSuggestions: (...args: Parameters<typeof real.slashSuggestions>) => (renders.composer++, real.slashSuggestions(...args)) };
+});
+// The home screen's list of sessions that need the user: sorted from all of them.
+vi.mock('../../web/src/root/slices/lists.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../web/src/root/slices/lists.js')>();
+  return { ...real, attentionList: (...args: Parameters<typeof real.attentionList>) => (renders.attention++, real.attentionList(...args)) };
 });
 vi.mock('../../web/src/messages/list-rules.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../web/src/messages/list-rules.js')>();
@@ -54,7 +59,7 @@ function counted(): typeof renders {
 }
 
 function reset(): void {
-  Object.assign(renders, { rows: 0, topbar: 0, composer: 0, list: 0 });
+  Object.assign(renders, { rows: 0, topbar: 0, composer: 0, list: 0, attention: 0 });
 }
 
 beforeEach(() => {
@@ -81,6 +86,14 @@ describe('what a panel renders for', () => {
     expect(view.box.querySelectorAll('.session-row')).toHaveLength(31);
   });
 
+  it('a new, empty chat shows the home screen with the sessions that need the user', () => {
+    serverSends({ type: 'sessions', mode: 'chat', sessions: [entry(OPEN, { mode: 'chat', cwd: '/data/chat', title: 'Yang terbuka', busy: true }), ...CHATS] });
+    act(() => view.box.querySelector<HTMLButtonElement>('.new-session')!.click());
+    expect(view.box.querySelector('.home-title')?.textContent).toBe('Mau bahas apa hari ini?');
+    expect(view.box.textContent).toContain('Sedang bekerja');
+    expect(view.box.textContent).toContain('Yang terbuka');
+  });
+
   it('streamed tokens render the message list again, and neither the sidebar, the top bar nor the composer', async () => {
     await nextFrame();
     reset();
@@ -89,7 +102,7 @@ describe('what a panel renders for', () => {
       await nextFrame();
     }
     expect(view.box.querySelector('.item-assistant')?.textContent).toContain('kata4');
-    expect(counted()).toEqual({ rows: 0, topbar: 0, composer: 0, list: 5 });
+    expect(counted()).toEqual({ rows: 0, topbar: 0, composer: 0, list: 5, attention: 0 });
   });
 
   it('a chat list that arrives anew renders only the row whose record changed', () => {

@@ -61,7 +61,12 @@ export const MessagesPanel = memo(function MessagesPanel({ controller }: PanelPr
       session={session}
       settings={settings}
       dialogs={controller.dialogs}
-      empty={<HomeScreen view={session.view} attention={attentionList(session.view, lists)} onLoad={(s) => session.loadSession(s)} />}
+      empty={
+        // Only an empty transcript shows it: a streamed token must not sort every session of the lists again.
+        session.items.length === 0 ? (
+          <HomeScreen view={session.view} attention={attentionList(session.view, lists)} onLoad={(s) => session.loadSession(s)} />
+        ) : null
+      }
     />
   );
 });
