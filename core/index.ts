@@ -62,6 +62,17 @@ export { onCredentialsChange, setCredentials } from './providers/credentials.js'
 export { loadServers, serverInfos } from './providers/servers.js';
 export { currentSpend, initUsage, onBudgetAlert, onSpend } from './usage/index.js';
 
+// Local AI management: the Ollama runtime, hardware, the model catalog
+export { BUILTIN_CATALOG, loadCatalog } from './localai/catalog.js';
+export { evaluate, recommend, type CatalogView } from './localai/fit.js';
+export { detectHardware, ollamaModelsDir } from './localai/hardware.js';
+export { cancelInstall, installOllama, installState } from './localai/install-ollama.js';
+export { testModel } from './localai/model-test.js';
+export { deleteModel, installedModels, runningModels } from './localai/models.js';
+export { ollamaStatus } from './localai/ollama-status.js';
+export { activePulls, cancelPull, pullModel } from './localai/pulls.js';
+export { startOllama } from './localai/start-ollama.js';
+
 // Extensions, tasks and terminals
 export { MCP_CATALOG } from './mcp/index.js';
 export { pluginSummary } from './plugins/index.js';

@@ -2,10 +2,13 @@
 // format on 127.0.0.1: NDJSON streams for chat, generate and pull, the model
 // listing, show, version and running-model routes, and the runtime's own
 // error bodies. Tests script replies; everything else answers like a small
-// runtime holding the models it was given.
+// runtime holding the models it was given. The same server also stands in for
+// the two addresses beside the runtime that its management reads: a published
+// model catalog and the maker's installer download.
 
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import {
   httpReply,
   sendHttpReply,
@@ -46,6 +49,8 @@ export interface FakeModel {
   contextLength?: number;
   /** Extra `model_info` keys for /api/show. */
   modelInfo?: Record<string, unknown>;
+  /** A model that runs on a remote service: /api/tags lists it with this `remote_host`. */
+  remoteHost?: string;
 }
 
 /** The /api/show answer; `setShow` overrides any of these fields. */
@@ -137,8 +142,33 @@ export interface PullScript {
   error?: string;
   /** Details of the model that appears in /api/tags after success. */
   model?: Omit<FakeModel, 'name'>;
+  /**
+   * Records sent as they are instead of the generated progress, e.g. a stream that
+   * stops before "success". The model is added only when one of them is `{"status": "success"}`.
+   */
+  records?: Array<Record<string, unknown>>;
+  /** The last record goes without its line break, as when the connection ends right after it. */
+  unterminated?: boolean;
   wire?: WireOptions;
   close?: ConnectionEnd;
+}
+
+/** How the maker's download server hands out the Windows installer. */
+export interface InstallerScript {
+  bytes: Uint8Array;
+  /**
+   * When to send the body gzip-encoded: when the request's Accept-Encoding allows it
+   * (as a CDN does; the default), always (a server that ignores the request), or never.
+   */
+  gzip?: 'when-allowed' | 'always' | 'never';
+  /** Leave out the length header (a chunked body). */
+  noLength?: boolean;
+  /** Announce the whole length but send only this many bytes, then drop the connection. */
+  truncateAt?: number;
+  /** Pause between pieces of 64 KiB. */
+  delayMs?: number;
+  /** Answer with this status and a short text instead of the file. */
+  status?: number;
 }
 
 export type PullReply = PullScript | HttpReply | HangReply;
@@ -211,6 +241,7 @@ export interface FakeOllamaOptions {
 const NDJSON = { 'content-type': 'application/x-ndjson' };
 const JSON_TYPE = 'application/json; charset=utf-8';
 const MODIFIED_AT = '2025-09-01T10:00:00.000000000Z';
+const INSTALLER_PIECE = 64 * 1024;
 
 export class FakeOllama {
   private readonly base: RecordingServer;
@@ -226,6 +257,8 @@ export class FakeOllama {
   private defaultChat: ChatReply;
   private interceptor: Interceptor | undefined;
   private readonly requireKnownModels: boolean;
+  private catalog: HttpReply | HangReply = httpReply(404, '404 page not found');
+  private installer: InstallerScript | undefined;
 
   private constructor(base: RecordingServer, options: FakeOllamaOptions) {
     this.base = base;
@@ -330,6 +363,27 @@ export class FakeOllama {
     return this;
   }
 
+  /** The address of a published model catalog that this server stands in for. */
+  get catalogUrl(): string {
+    return `${this.url}/catalog.json`;
+  }
+
+  /** What the catalog address answers: a JSON value, or a plain or hung reply. Default 404. */
+  setCatalog(reply: HttpReply | HangReply | { json: unknown }): this {
+    this.catalog = 'json' in reply ? httpReply(200, reply.json) : reply;
+    return this;
+  }
+
+  /** The installer's download address; it redirects to a versioned one, as the maker's does. */
+  get installerUrl(): string {
+    return `${this.url}/download/OllamaSetup.exe`;
+  }
+
+  setInstaller(script: InstallerScript | undefined): this {
+    this.installer = script;
+    return this;
+  }
+
   /** Answers any route first (e.g. every route 401, or /api/tags hanging); undefined lets the fake answer. */
   intercept(fn: Interceptor | undefined): this {
     this.interceptor = fn;
@@ -370,6 +424,12 @@ export class FakeOllama {
         return this.answerChat(req, res, body as OllamaChatBody);
       case 'POST /api/generate':
         return this.answerGenerate(req, res, body as OllamaGenerateBody);
+      case 'GET /catalog.json':
+        return respondPlain(res, this.catalog);
+      case 'GET /download/OllamaSetup.exe':
+        return sendHttpReply(res, httpReply(302, '', { location: `/download/v${this.version}/OllamaSetup.exe` }));
+      case `GET /download/v${this.version}/OllamaSetup.exe`:
+        return this.answerInstaller(req, res);
       default:
         // The runtime's router answers unknown routes (and wrong methods) this way.
         return sendHttpReply(res, httpReply(404, '404 page not found'));
@@ -423,6 +483,12 @@ export class FakeOllama {
     const name = fullName(modelField(body));
     const reply: PullReply = this.pullQueue.shift() ?? {};
     if (reply.kind === 'http' || reply.kind === 'hang') return respondPlain(res, reply);
+    if (reply.records) {
+      if (reply.records.some((r) => r.status === 'success')) this.models.set(name, { size: 1_000_000_000, ...reply.model, name });
+      const lines = reply.records.map((record) => `${JSON.stringify(record)}\n`);
+      if (reply.unterminated && lines.length > 0) lines[lines.length - 1] = lines[lines.length - 1].slice(0, -1);
+      return sendStream(res, { headers: NDJSON, parts: lines, wire: reply.wire, close: reply.close });
+    }
     const layers = (reply.layers ?? [{ total: 1_000_000_000 }]).map((layer, i) => ({
       digest: layer.digest ?? `sha256:${sha256(`${name}#${i}`)}`,
       total: layer.total,
@@ -446,12 +512,31 @@ export class FakeOllama {
     if (reply.error !== undefined) records.push({ error: reply.error });
     else records.push({ status: 'verifying sha256 digest' }, { status: 'writing manifest' }, { status: 'success' });
     const eol = reply.wire?.crlf ? '\r\n' : '\n';
-    return sendStream(res, {
-      headers: NDJSON,
-      parts: records.map((record) => JSON.stringify(record) + eol),
-      wire: reply.wire,
-      close: reply.close,
-    });
+    const parts = records.map((record) => JSON.stringify(record) + eol);
+    if (reply.unterminated) parts[parts.length - 1] = JSON.stringify(records[records.length - 1]);
+    return sendStream(res, { headers: NDJSON, parts, wire: reply.wire, close: reply.close });
+  }
+
+  private async answerInstaller(req: RecordedRequest, res: ServerResponse): Promise<void> {
+    const script = this.installer;
+    if (!script) return sendHttpReply(res, httpReply(404, 'Not Found'));
+    if (script.status !== undefined) return sendHttpReply(res, httpReply(script.status, 'Error'));
+    const accepts = String(req.headers['accept-encoding'] ?? '');
+    const mode = script.gzip ?? 'when-allowed';
+    const gzip = mode === 'always' || (mode === 'when-allowed' && /\bgzip\b/.test(accepts));
+    const body = gzip ? gzipSync(script.bytes) : Buffer.from(script.bytes);
+    const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
+    if (gzip) headers['content-encoding'] = 'gzip';
+    if (!script.noLength) headers['content-length'] = String(body.length);
+    res.writeHead(200, headers);
+    const end = script.truncateAt === undefined ? body.length : Math.min(script.truncateAt, body.length);
+    for (let at = 0; at < end; at += INSTALLER_PIECE) {
+      if (res.destroyed) return;
+      if (at > 0 && script.delayMs) await new Promise((resolve) => setTimeout(resolve, script.delayMs).unref());
+      await new Promise<void>((resolve) => res.write(body.subarray(at, Math.min(at + INSTALLER_PIECE, end)), () => resolve()));
+    }
+    if (script.truncateAt !== undefined) res.destroy();
+    else res.end();
   }
 
   private psEntry(running: FakeRunningModel): object {
@@ -556,7 +641,7 @@ function doneFields(given: DoneFields | undefined, chunkCount: number): Required
 }
 
 function tagEntry(model: FakeModel): {
-  name: string; model: string; modified_at: string; size: number; digest: string; details: ModelDetails;
+  name: string; model: string; modified_at: string; size: number; digest: string; details: ModelDetails; remote_host?: string;
 } {
   return {
     name: model.name,
@@ -565,6 +650,7 @@ function tagEntry(model: FakeModel): {
     size: model.size ?? 5_200_000_000,
     digest: model.digest ?? sha256(model.name),
     details: detailsOf(model),
+    ...(model.remoteHost !== undefined ? { remote_host: model.remoteHost } : {}),
   };
 }
 
