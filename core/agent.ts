@@ -255,10 +255,10 @@ export class Agent extends AgentContext {
       // the step early.
       try {
         for (const call of calls) {
-          // A running tool is never interrupted; the calls after it simply do not start.
+          // A running tool ends early only when it takes the signal itself; the calls after it do not start.
           signal?.throwIfAborted();
           await this.session.flush();
-          const { output, images, untrusted } = await this.executeTool(call);
+          const { output, images, untrusted } = await this.executeTool(call, signal);
           const toolMessage: Message = { role: 'tool', content: output, tool_call_id: call.id, tool_name: call.function.name };
           if (images && images.length > 0) toolMessage.images = images;
           this.stage(toolMessage, untrusted);
@@ -345,7 +345,7 @@ export class Agent extends AgentContext {
     return outputLimit(config.maxToolOutputChars, this.numCtx, this.tokensPerChar);
   }
 
-  async executeTool(call: ToolCall): Promise<{ output: string; images?: string[]; untrusted: boolean }> {
+  async executeTool(call: ToolCall, signal?: AbortSignal): Promise<{ output: string; images?: string[]; untrusted: boolean }> {
     let untrusted = false;
     const name = call.function.name;
     const args = parseArgs(call.function.arguments);
@@ -363,7 +363,7 @@ export class Agent extends AgentContext {
     } else if (!(await this.permitted(tool, args, callId))) {
       outcome = { output: REFUSED_TEXT, ok: false };
     } else {
-      outcome = await runTool(tool, args, this.toolContext(), this.maxToolOutputChars());
+      outcome = await runTool(tool, args, this.toolContext(signal), this.maxToolOutputChars());
       if (outcome.ok && tool.untrustedOutput) {
         this.untrustedContent = true;
         untrusted = true;
@@ -384,7 +384,7 @@ export class Agent extends AgentContext {
     return outcome.images ? { output: outcome.output, images: outcome.images, untrusted } : { output: outcome.output, untrusted };
   }
 
-  private toolContext(): ToolContext {
+  private toolContext(signal: AbortSignal | undefined): ToolContext {
     const sessionId = this.session.id;
     return {
       cwd: this.cwd,
@@ -393,6 +393,7 @@ export class Agent extends AgentContext {
       model: this.model,
       numCtx: this.numCtx,
       beforeWrite: (absPath) => snapshotBefore(sessionId, absPath),
+      ...(signal ? { signal } : {}),
     };
   }
 

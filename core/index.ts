@@ -59,6 +59,15 @@ export { pathKey, samePath } from './paths.js';
 export { cloudModels, providerStates, refreshProviders } from './llm.js';
 export { listModels, ollamaVersion, onOllamaReachability } from './ollama.js';
 export { onCredentialsChange, setCredentials } from './providers/credentials.js';
+export {
+  activeImageModel,
+  IMAGE_PROVIDER_LABEL,
+  imageModels,
+  imageSetting,
+  refreshImageModels,
+  saveImageSetting,
+  type ImageModel,
+} from './providers/image-models.js';
 export { loadServers, serverInfos } from './providers/servers.js';
 export { currentSpend, initUsage, onBudgetAlert, onSpend } from './usage/index.js';
 

@@ -5,11 +5,14 @@
 import type { HelloImageModel, HelloInfo, HelloProvider } from '../shared/protocol.js';
 import type { ModelRef } from '../shared/types.js';
 import {
+  activeImageModel,
   cloudModels,
   config,
   contextLimits,
   currentSpend,
   errMsg,
+  imageModels,
+  imageSetting,
   isLocalHost,
   listModels,
   ollamaVersion,
@@ -103,7 +106,12 @@ export function currentSnapshot(): OllamaSnapshot | undefined {
 
 /** Image models of providers with a key, the image model setting, and the model in use. */
 function imageInfo(): { imageModels: HelloImageModel[]; imageModel: string; activeImageModel?: ModelRef } {
-  return { imageModels: [], imageModel: 'auto' };
+  const active = activeImageModel();
+  return {
+    imageModels: imageModels().map(({ ref, label, provider }) => ({ ref, label, provider })),
+    imageModel: imageSetting(),
+    ...(active ? { activeImageModel: active.ref } : {}),
+  };
 }
 
 /** The web search service in use (`searchProviderLabel` of the web tools); null when none. */

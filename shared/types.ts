@@ -96,6 +96,8 @@ export interface ToolContext {
   numCtx?: number;
   /** Awaited before a tool creates or changes the file at this absolute path. */
   beforeWrite?: (absPath: string) => Promise<void>;
+  /** The turn's abort signal, for a tool that waits on the network. */
+  signal?: AbortSignal;
 }
 
 export interface ToolResult {

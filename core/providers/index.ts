@@ -4,12 +4,14 @@
 // tested) without them, with fakes linked in their place.
 import { linkGateway } from '../llm.js';
 import { geminiChat, geminiModels } from './gemini.js';
+import { refreshImageModels } from './image-models.js';
 import { refreshServers, serverChat, serverModelInfo, serverModels } from './servers.js';
 
 linkGateway({
   chat: { gemini: geminiChat, server: serverChat },
   list: { gemini: geminiModels },
   refreshServers,
+  refreshImageModels,
   serverModels,
   serverModelInfo,
 });

@@ -2,11 +2,12 @@
 // the web tools come last and only when enabled.
 import type { Tool } from '../../shared/types.js';
 import { editFile, readFile, writeFile } from './files.js';
+import { generateImageTool } from './image-tool.js';
 import { saveMemory } from './memory.js';
 import { listFiles, searchText } from './search.js';
 import { runShell, taskOutput, taskStop } from './shell.js';
 
 /** A new list on every call; bootstrap calls it once, so the web-tool choice is settled at start. */
 export function builtinTools(): Tool[] {
-  return [readFile, writeFile, editFile, listFiles, searchText, runShell, taskOutput, taskStop, saveMemory];
+  return [readFile, writeFile, editFile, listFiles, searchText, runShell, taskOutput, taskStop, saveMemory, generateImageTool];
 }

@@ -11,6 +11,11 @@ const pluginsDir = path.join(TEST_DATA_DIR, 'plugins');
 const globalMcp = path.join(TEST_DATA_DIR, 'mcp.json');
 let results: BootstrapResult[];
 
+/** The built-in tools the registry lists now: those that are available. */
+function offered() {
+  return builtinTools().filter((t) => t.available?.() ?? true);
+}
+
 function plugin(folder: string, manifest: Record<string, unknown>, files: Record<string, string> = {}): void {
   const dir = path.join(pluginsDir, folder);
   fs.mkdirSync(dir, { recursive: true });
@@ -49,7 +54,8 @@ describe('bootstrap', () => {
       'mcpErrors',
       'mcpReady',
     ]);
-    expect(result.tools.names()).toEqual(builtinTools().map((t) => t.name));
+    // generate_image is listed only while an image model is, and none is here.
+    expect(result.tools.names()).toEqual(offered().map((t) => t.name));
     expect(result.skills.map((s) => [s.name, s.plugin])).toEqual([['init', 'bawaan']]);
     expect(result).toMatchObject({ plugins: [], pluginErrors: [], pluginPrompts: [], mcpErrors: [] });
     expect(result.mcp.statuses()).toEqual([]);
@@ -73,7 +79,7 @@ describe('bootstrap', () => {
     const result = await start();
     expect(result.tools.names()[0]).toBe('read_file');
     expect(result.tools.get('read_file')!.description).toBe('plugin read');
-    expect(result.tools.names()).toHaveLength(builtinTools().length);
+    expect(result.tools.names()).toHaveLength(offered().length);
     expect(warn).toHaveBeenCalledWith('[tools] tool "read_file" didaftarkan dua kali, yang terakhir menang');
     expect(result.skills.map((s) => [s.name, s.plugin])).toEqual([
       ['init', 'bawaan'],

@@ -224,7 +224,9 @@ describe('model list', () => {
 
 describe('through the gateway', () => {
   it('lists and chats with Gemini models once the providers module is loaded', async () => {
-    server.queue(httpReply(200, { models: [{ name: 'models/gemini-3.5-flash', supportedGenerationMethods: ['generateContent'] }] }), OK);
+    const list = httpReply(200, { models: [{ name: 'models/gemini-3.5-flash', supportedGenerationMethods: ['generateContent'] }] });
+    // The refresh lists the image models from the same route after the chat models.
+    server.queue(list, list, OK);
     await refreshProviders('gemini');
     const gemini = providerStates().find((s) => s.id === 'gemini')!;
     expect(gemini).toMatchObject({ configured: true, source: 'env', live: true });

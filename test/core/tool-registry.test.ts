@@ -104,6 +104,7 @@ describe('the built-in tool set', () => {
       ['task_output', false],
       ['task_stop', false],
       ['save_memory', false],
+      ['generate_image', true],
     ]);
     expect(builtinTools()).not.toBe(tools);
     for (const tool of tools) expect(isTool(tool)).toBe(true);

@@ -1,3 +1,4 @@
 export * from './http.js';
 export * from './ollama.js';
 export * from './sse.js';
+export * from './images.js';
