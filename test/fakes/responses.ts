@@ -61,7 +61,8 @@ export type ResponsesHandler = (body: Record<string, unknown>, req: RecordedRequ
 /** An entry of the OpenAI-style model list. */
 export interface ListedModel {
   id: string;
-  created?: number;
+  /** Default a fixed time; null leaves the field out. */
+  created?: number | null;
   owned_by?: string;
 }
 
@@ -312,7 +313,7 @@ export class FakeResponses {
     return this.server.url;
   }
 
-  /** The API root a client is given: the address with "/v1". */
+  /** The API root a client is given: the address with "/v1" (any prefix before "/responses" and "/models" works). */
   get base(): string {
     return `${this.server.url}/v1`;
   }
@@ -321,9 +322,9 @@ export class FakeResponses {
     return this.server.requests;
   }
 
-  /** Requests to POST /v1/responses, in order. */
+  /** Requests to POST …/responses, in order. */
   responseRequests(): RecordedRequest[] {
-    return this.requests.filter((r) => r.method === 'POST' && r.path === '/v1/responses');
+    return this.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/responses'));
   }
 
   responseBodies(): Array<Record<string, unknown>> {
@@ -355,8 +356,9 @@ export class FakeResponses {
     if (typeof auth !== 'string' || !auth.startsWith('Bearer ') || (this.options.key !== undefined && auth !== `Bearer ${this.options.key}`)) {
       return responsesErrors.badKey();
     }
-    if (req.method === 'GET' && req.path === '/v1/models') return this.modelList();
-    if (req.method !== 'POST' || req.path !== '/v1/responses') {
+    // Routed by the last segment, so one fake can stand for two services under different prefixes.
+    if (req.method === 'GET' && req.path.endsWith('/models')) return this.modelList();
+    if (req.method !== 'POST' || !req.path.endsWith('/responses')) {
       return errorReply(404, { message: `Invalid URL (${req.method} ${req.path})` });
     }
     const body = req.body;
@@ -386,7 +388,12 @@ export class FakeResponses {
     const queued = this.modelQueue.shift();
     if (queued) return queued;
     if (this.options.plan) return httpReply(200, { models: this.options.plan });
-    const data = (this.options.models ?? []).map((m) => ({ object: 'model', created: 1_767_225_600, owned_by: 'system', ...m }));
+    const data = (this.options.models ?? []).map(({ created, ...m }) => ({
+      object: 'model',
+      ...(created === null ? {} : { created: created ?? 1_767_225_600 }),
+      owned_by: 'system',
+      ...m,
+    }));
     return httpReply(200, { object: 'list', data });
   }
 }
