@@ -1,6 +1,6 @@
 // Reads a streamed Messages answer: the content blocks assembled per index from
 // their start events and deltas (text, signed thinking, tool arguments in JSON
-// pieces), the text and reasoning passed on as they arrive, and the final message,
+// chunks), the text and reasoning passed on as they arrive, and the final message,
 // token counts and cost built once when the stream ends.
 import type { Message, ToolCall } from '../../shared/types.js';
 import type { ChatRequest, ChatResult } from './adapter.js';
@@ -59,13 +59,13 @@ export async function readAnthropicStream(
         if (!block) break;
         firstOutput ??= Date.now();
         if (delta.type === 'text_delta') {
-          const piece = textOf(delta.text);
-          block.text = textOf(block.text) + piece;
-          req.onContent?.(piece);
+          const chunk = textOf(delta.text);
+          block.text = textOf(block.text) + chunk;
+          req.onContent?.(chunk);
         } else if (delta.type === 'thinking_delta') {
-          const piece = textOf(delta.thinking);
-          block.thinking = textOf(block.thinking) + piece;
-          if (piece !== '') req.onThinking?.(piece);
+          const chunk = textOf(delta.thinking);
+          block.thinking = textOf(block.thinking) + chunk;
+          if (chunk !== '') req.onThinking?.(chunk);
         } else if (delta.type === 'signature_delta') {
           block.signature = textOf(block.signature) + textOf(delta.signature);
         } else if (delta.type === 'input_json_delta') {

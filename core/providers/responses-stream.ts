@@ -57,8 +57,8 @@ export async function readResponsesStream(
         break;
       case 'response.reasoning_summary_text.delta': {
         firstOutput ??= Date.now();
-        const piece = textOf(data.delta);
-        if (piece !== '') req.onThinking?.(piece);
+        const chunk = textOf(data.delta);
+        if (chunk !== '') req.onThinking?.(chunk);
         break;
       }
       case 'response.reasoning_summary_part.done':

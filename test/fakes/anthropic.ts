@@ -1,6 +1,6 @@
 // A scriptable stand-in for Anthropic's Messages API on 127.0.0.1, speaking its wire
 // format: named server-sent events (message_start, content_block_start/delta/stop
-// with text, signed thinking and tool arguments in JSON pieces, ping, message_delta,
+// with text, signed thinking and tool arguments in JSON chunks, ping, message_delta,
 // message_stop, error), the service's error bodies and its rate-limit headers, and
 // the model list. Tests script replies; the official client cannot tell it apart.
 
@@ -19,20 +19,20 @@ import { startSseServer, type SseEvent, type SseReply, type SseServer } from './
 // Scripts
 // ---------------------------------------------------------------------------
 
-/** A piece list streams as one delta per piece; a plain text as one delta. */
-type Pieces = string | string[];
+/** A chunk list streams as one delta per chunk; a plain text as one delta. */
+type Chunks = string | string[];
 
 export type AnthropicBlockScript =
-  | { type: 'text'; text: Pieces }
-  | { type: 'thinking'; thinking: Pieces; signature: Pieces }
+  | { type: 'text'; text: Chunks }
+  | { type: 'thinking'; thinking: Chunks; signature: Chunks }
   | { type: 'redacted_thinking'; data: string }
   | {
       type: 'tool_use' | 'server_tool_use';
       name: string;
       id?: string;
-      /** The arguments; streamed as JSON text cut into `json` pieces, or in two halves. */
+      /** The arguments; streamed as JSON text cut into `json` chunks, or in two halves. */
       input?: unknown;
-      /** The exact `partial_json` pieces, when a test needs a particular cut. */
+      /** The exact `partial_json` chunks, when a test needs a particular cut. */
       json?: string[];
     };
 
@@ -125,7 +125,7 @@ export const anthropicErrors = {
 // Encoding
 // ---------------------------------------------------------------------------
 
-function pieces(value: Pieces): string[] {
+function chunks(value: Chunks): string[] {
   return typeof value === 'string' ? [value] : value;
 }
 
@@ -139,14 +139,14 @@ function blockEvents(block: AnthropicBlockScript, index: number): { start: Recor
     case 'text':
       return {
         start: { type: 'text', text: '' },
-        deltas: pieces(block.text).map((text) => ({ type: 'text_delta', text })),
+        deltas: chunks(block.text).map((text) => ({ type: 'text_delta', text })),
       };
     case 'thinking':
       return {
         start: { type: 'thinking', thinking: '', signature: '' },
         deltas: [
-          ...pieces(block.thinking).map((thinking) => ({ type: 'thinking_delta', thinking })),
-          ...pieces(block.signature).map((signature) => ({ type: 'signature_delta', signature })),
+          ...chunks(block.thinking).map((thinking) => ({ type: 'thinking_delta', thinking })),
+          ...chunks(block.signature).map((signature) => ({ type: 'signature_delta', signature })),
         ],
       };
     case 'redacted_thinking':
@@ -155,7 +155,7 @@ function blockEvents(block: AnthropicBlockScript, index: number): { start: Recor
       const json = block.json ?? halves(JSON.stringify(block.input ?? {}));
       return {
         start: { type: block.type, id: block.id ?? (block.type === 'tool_use' ? toolId() : `srvtoolu_0${index}`), name: block.name, input: {} },
-        // The service opens every argument stream with an empty piece.
+        // The service opens every argument stream with an empty chunk.
         deltas: ['', ...json].map((partial_json) => ({ type: 'input_json_delta', partial_json })),
       };
     }

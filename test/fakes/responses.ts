@@ -1,7 +1,7 @@
 // A scriptable stand-in for the Responses API on 127.0.0.1 (OpenAI, the ChatGPT
 // plan route and xAI speak the same wire): named server-sent events with sequence
 // numbers (response.created, output items with reasoning summaries, text parts and
-// function-call arguments in pieces, response.completed / incomplete / failed, the
+// function-call arguments in chunks, response.completed / incomplete / failed, the
 // error event), the services' error bodies and rate-limit headers, and both model
 // list shapes. Tests script replies; the official client cannot tell it apart.
 
@@ -20,13 +20,13 @@ import { startSseServer, type SseEvent, type SseReply, type SseServer } from './
 // Scripts
 // ---------------------------------------------------------------------------
 
-/** A piece list streams as one delta per piece; a plain text as one delta. */
-type Pieces = string | string[];
+/** A chunk list streams as one delta per chunk; a plain text as one delta. */
+type Chunks = string | string[];
 
 export type ResponsesItemScript =
-  | { type: 'reasoning'; summary?: Pieces[]; encrypted?: string; id?: string }
-  | { type: 'message'; text: Pieces; id?: string }
-  | { type: 'function_call'; name: string; arguments: Pieces; callId?: string; id?: string };
+  | { type: 'reasoning'; summary?: Chunks[]; encrypted?: string; id?: string }
+  | { type: 'message'; text: Chunks; id?: string }
+  | { type: 'function_call'; name: string; arguments: Chunks; callId?: string; id?: string };
 
 export interface ResponsesUsage {
   input_tokens: number;
@@ -135,12 +135,12 @@ export const responsesErrors = {
 // Encoding
 // ---------------------------------------------------------------------------
 
-function pieces(value: Pieces): string[] {
+function chunks(value: Chunks): string[] {
   return typeof value === 'string' ? [value] : value;
 }
 
-function whole(value: Pieces): string {
-  return pieces(value).join('');
+function whole(value: Chunks): string {
+  return chunks(value).join('');
 }
 
 interface Encoded {
@@ -159,7 +159,7 @@ function encodeItem(item: ResponsesItemScript, output_index: number): Encoded {
       summary.forEach((part, summary_index) => {
         const at = { item_id: id, output_index, summary_index };
         inner.push({ type: 'response.reasoning_summary_part.added', ...at, part: { type: 'summary_text', text: '' } });
-        for (const delta of pieces(part)) inner.push({ type: 'response.reasoning_summary_text.delta', ...at, delta, obfuscation: 'xQ3' });
+        for (const delta of chunks(part)) inner.push({ type: 'response.reasoning_summary_text.delta', ...at, delta, obfuscation: 'xQ3' });
         inner.push({ type: 'response.reasoning_summary_text.done', ...at, text: whole(part) });
         inner.push({ type: 'response.reasoning_summary_part.done', ...at, part: { type: 'summary_text', text: whole(part) } });
       });
@@ -183,7 +183,7 @@ function encodeItem(item: ResponsesItemScript, output_index: number): Encoded {
         done: { id, type: 'message', status: 'completed', content: [{ type: 'output_text', annotations: [], logprobs: [], text }], role: 'assistant' },
         inner: [
           { type: 'response.content_part.added', ...at, part: { type: 'output_text', annotations: [], logprobs: [], text: '' } },
-          ...pieces(item.text).map((delta) => ({ type: 'response.output_text.delta', ...at, delta, logprobs: [], obfuscation: 'k2' })),
+          ...chunks(item.text).map((delta) => ({ type: 'response.output_text.delta', ...at, delta, logprobs: [], obfuscation: 'k2' })),
           { type: 'response.output_text.done', ...at, text, logprobs: [] },
           { type: 'response.content_part.done', ...at, part: { type: 'output_text', annotations: [], logprobs: [], text } },
         ],
@@ -197,7 +197,7 @@ function encodeItem(item: ResponsesItemScript, output_index: number): Encoded {
         added: { id, type: 'function_call', status: 'in_progress', arguments: '', call_id, name: item.name },
         done: { id, type: 'function_call', status: 'completed', arguments: args, call_id, name: item.name },
         inner: [
-          ...pieces(item.arguments).map((delta) => ({ type: 'response.function_call_arguments.delta', item_id: id, output_index, delta, obfuscation: 'Zq' })),
+          ...chunks(item.arguments).map((delta) => ({ type: 'response.function_call_arguments.delta', item_id: id, output_index, delta, obfuscation: 'Zq' })),
           { type: 'response.function_call_arguments.done', item_id: id, output_index, name: item.name, arguments: args },
         ],
       };

@@ -43,7 +43,7 @@ describe('the official SDK against the fake', () => {
       messages: [{ role: 'user', content: 'Cuaca di Yogyakarta?' }],
       tools: [WEATHER],
     });
-    stream.on('text', (piece) => texts.push(piece));
+    stream.on('text', (chunk) => texts.push(chunk));
     const message = await stream.finalMessage();
 
     expect(texts).toEqual(['Sebentar, ', 'saya cek 🌦️.']);

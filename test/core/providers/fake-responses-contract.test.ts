@@ -45,7 +45,7 @@ describe('the official SDK against the fake', () => {
 
     expect(texts).toEqual(['Sebentar, ', 'saya cek 🌦️.']);
     expect(summaries).toEqual(['Pengguna ', 'ingin cuaca.']);
-    // The SDK's own snapshot grows with each piece.
+    // The SDK's own snapshot grows with each chunk.
     expect(args).toEqual(['{"city":"Yog', '{"city":"Yogyakarta"}']);
     expect(response.status).toBe('completed');
     expect(response.output.map((item) => item.type)).toEqual(['reasoning', 'message', 'function_call']);

@@ -152,8 +152,8 @@ describe('the stream', () => {
     const seen: string[] = [];
     const result = await openaiChat('gpt-6.1-sol', {
       messages: ASK,
-      onContent: (piece) => seen.push(`c:${piece}`),
-      onThinking: (piece) => seen.push(`t:${piece}`),
+      onContent: (chunk) => seen.push(`c:${chunk}`),
+      onThinking: (chunk) => seen.push(`t:${chunk}`),
     });
     expect(seen).toEqual(['t:Pertama ', 't:dulu.', 't:\n', 't:Lalu ', 't:ini.', 't:\n', 'c:Saya ', 'c:cek 🌦️.']);
     expect(result.message).toMatchObject({ role: 'assistant', content: 'Saya cek 🌦️.', thinking: 'Pertama dulu.\nLalu ini.' });
@@ -242,7 +242,7 @@ describe('the stream', () => {
     expect(waits).toEqual([]);
   });
 
-  it('an abort mid-stream rethrows the abort unchanged; the pieces already passed stay passed', async () => {
+  it('an abort mid-stream rethrows the abort unchanged; the chunks already passed stay passed', async () => {
     fake.queue({ items: [{ type: 'message', text: ['Sebagian', ' lagi'] }], endAfter: 6 });
     const controller = new AbortController();
     const seen: string[] = [];
@@ -250,8 +250,8 @@ describe('the stream', () => {
       openaiChat('gpt-6-luna', {
         messages: ASK,
         signal: controller.signal,
-        onContent: (piece) => {
-          seen.push(piece);
+        onContent: (chunk) => {
+          seen.push(chunk);
           controller.abort();
         },
       }),
