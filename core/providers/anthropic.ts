@@ -1,6 +1,19 @@
-// Anthropic's Claude models. The adapter joins this file when it lands; until then
-// the gateway shows this built-in list to a configured key and reads windows from it.
+// Anthropic's Claude models through the Messages API with the user's key: plain
+// HTTP, answers streamed as server-sent events. The conversion, the stream reader
+// and the error mapping live beside this file; here is what one call does, the
+// model list and the built-in list the gateway falls back to.
 import type { ModelInfo } from '../../shared/models.js';
+import type { ChatRequest, ChatResult } from './adapter.js';
+import { anthropicBody, legacyThinking, toAnthropic } from './anthropic-convert.js';
+import { anthropicErrorFrom } from './anthropic-errors.js';
+import { readAnthropicStream } from './anthropic-stream.js';
+import { ProviderLimitError } from './common.js';
+import type { Sleep } from './compat.js';
+import { credential } from './credentials.js';
+import { isRecord } from '../util.js';
+
+export { argsObject, legacyThinking, markCache, repairToolPairs, toAnthropic } from './anthropic-convert.js';
+export type { AnthropicBlock, AnthropicEntry, AnthropicHistory } from './anthropic-convert.js';
 
 function anthropicEntry(id: string, label: string, line: string): ModelInfo {
   return { ref: `anthropic:${id}`, provider: 'anthropic', id, label, contextWindow: 1_000_000, maxOutput: 128_000, line };
@@ -13,3 +26,105 @@ export const ANTHROPIC_FALLBACK: readonly ModelInfo[] = [
   anthropicEntry('claude-haiku-5-5', 'Claude Haiku 5.5', 'haiku'),
   anthropicEntry('claude-fable-5-1', 'Claude Fable 5.1', 'fable'),
 ];
+
+export const ANTHROPIC_NO_KEY = 'API key Claude belum diisi. Buka Pengaturan → AI cloud.';
+const DEFAULT_BASE = 'https://api.anthropic.com';
+const LIST_TIMEOUT_MS = 10_000;
+
+let sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Replaces the wait between overload retries (tests record it instead of sleeping); gives the previous one. */
+export function setAnthropicRetrySleep(next: Sleep): Sleep {
+  const previous = sleep;
+  sleep = next;
+  return previous;
+}
+
+/** Read at every call, so that a changed environment applies at once. */
+function base(): string {
+  const configured = process.env.ANTHROPIC_BASE_URL?.trim();
+  return (configured || DEFAULT_BASE).replace(/\/+$/, '');
+}
+
+function headers(key: string): Record<string, string> {
+  return {
+    'x-api-key': key,
+    'anthropic-version': '2023-06-01',
+    // With "drop_block" in the body: a stale replayed thinking block is dropped, not refused.
+    'anthropic-beta': 'thinking-binding-controls-2026-08-01',
+    'content-type': 'application/json',
+  };
+}
+
+// The output limits of the last model list the service gave, for the older models
+// that refuse a larger `max_tokens`. Filled by every list; read once on demand when
+// no list was ever asked for (the terminal never refreshes the provider lists).
+let listedMaxOutput: Map<string, number> | undefined;
+
+async function legacyLimit(model: string, key: string): Promise<number | undefined> {
+  if (!legacyThinking(model)) return undefined;
+  if (!listedMaxOutput) await listModels(key).catch(() => undefined);
+  return listedMaxOutput?.get(model);
+}
+
+/** One streamed answer; an overloaded service is asked three times, after waits of 2 s and 4 s. */
+export async function anthropicChat(model: string, req: ChatRequest): Promise<ChatResult> {
+  const key = credential('anthropic');
+  if (!key) throw new ProviderLimitError({ provider: 'anthropic', model, kind: 'no_key', message: ANTHROPIC_NO_KEY });
+  const body = JSON.stringify(anthropicBody(model, req, toAnthropic(req.messages), await legacyLimit(model, key)));
+  const url = `${base()}/v1/messages`;
+
+  for (let attempt = 0; ; attempt++) {
+    // A network failure is not retried and passes unchanged, an abort included.
+    const res = await fetch(url, { method: 'POST', headers: headers(key), body, signal: req.signal });
+    if (res.ok && res.body) return readAnthropicStream(res.body, model, req, Date.now());
+    const err = await anthropicErrorFrom(res, model);
+    if (err instanceof ProviderLimitError && err.kind === 'overloaded' && attempt < 2) {
+      // The wait does not watch the signal; an aborted call fails at its next request.
+      await sleep(2000 * (attempt + 1));
+      continue;
+    }
+    throw err;
+  }
+}
+
+function positive(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : undefined;
+}
+
+async function listModels(key: string): Promise<ModelInfo[]> {
+  // One page of 100: more models than the service offers.
+  const res = await fetch(`${base()}/v1/models?limit=100`, {
+    headers: headers(key),
+    signal: AbortSignal.timeout(LIST_TIMEOUT_MS),
+  });
+  if (!res.ok) throw await anthropicErrorFrom(res, '');
+  const body = (await res.json()) as unknown;
+  const entries = isRecord(body) && Array.isArray(body.data) ? body.data.filter(isRecord) : [];
+  const models: ModelInfo[] = [];
+  for (const entry of entries) {
+    if (entry.id === undefined || entry.id === null || entry.id === '') continue;
+    const id = String(entry.id);
+    const info: ModelInfo = {
+      ref: `anthropic:${id}`,
+      provider: 'anthropic',
+      id,
+      label: typeof entry.display_name === 'string' && entry.display_name !== '' ? entry.display_name : id,
+    };
+    const contextWindow = positive(entry.max_input_tokens);
+    const maxOutput = positive(entry.max_tokens);
+    if (contextWindow !== undefined) info.contextWindow = contextWindow;
+    if (maxOutput !== undefined) info.maxOutput = maxOutput;
+    if (typeof entry.line === 'string' && entry.line !== '') info.line = entry.line;
+    models.push(info);
+  }
+  listedMaxOutput = new Map(models.flatMap((m) => (m.maxOutput !== undefined ? [[m.id, m.maxOutput] as const] : [])));
+  return models;
+}
+
+/** The selectable Claude models, in the service's order; none without a key. */
+export async function anthropicModels(): Promise<ModelInfo[]> {
+  const key = credential('anthropic');
+  if (!key) return [];
+  return listModels(key);
+}

@@ -3,13 +3,15 @@
 // anywhere). The gateway does not import its adapters itself, so it loads (and is
 // tested) without them, with fakes linked in their place.
 import { linkGateway } from '../llm.js';
+import { anthropicChat, anthropicModels } from './anthropic.js';
 import { geminiChat, geminiModels } from './gemini.js';
 import { refreshImageModels } from './image-models.js';
+import { chatgptChat, chatgptModels, openaiChat, openaiModels, xaiChat, xaiModels } from './responses.js';
 import { refreshServers, serverChat, serverModelInfo, serverModels } from './servers.js';
 
 linkGateway({
-  chat: { gemini: geminiChat, server: serverChat },
-  list: { gemini: geminiModels },
+  chat: { anthropic: anthropicChat, openai: openaiChat, chatgpt: chatgptChat, xai: xaiChat, gemini: geminiChat, server: serverChat },
+  list: { anthropic: anthropicModels, openai: openaiModels, chatgpt: chatgptModels, xai: xaiModels, gemini: geminiModels },
   refreshServers,
   refreshImageModels,
   serverModels,
@@ -23,6 +25,7 @@ export * from './compat.js';
 export * from './credentials.js';
 export * from './gemini.js';
 export * from './openai.js';
+export * from './responses.js';
 export * from './servers.js';
 export * from './table.js';
 export * from './think-splitter.js';

@@ -1,6 +1,6 @@
-// OpenAI's GPT models on a paid API key. The adapter joins this file when it lands;
-// until then the gateway shows this built-in list to a configured key and reads
-// windows from it.
+// OpenAI's GPT models on a paid API key: the built-in list that the gateway shows
+// when the live list fails or is empty, and reads windows from. The adapter, shared
+// with ChatGPT and xAI, is the Responses adapter beside this file.
 import type { ModelInfo } from '../../shared/models.js';
 
 function openaiEntry(id: string, label: string): ModelInfo {

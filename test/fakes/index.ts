@@ -2,3 +2,5 @@ export * from './http.js';
 export * from './ollama.js';
 export * from './sse.js';
 export * from './images.js';
+export * from './anthropic.js';
+export * from './responses.js';
