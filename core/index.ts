@@ -63,7 +63,7 @@ export { loadServers, serverInfos } from './providers/servers.js';
 export { currentSpend, initUsage, onBudgetAlert, onSpend } from './usage/index.js';
 
 // Extensions, tasks and terminals
-export { MCP_CATALOG } from './mcp/index.js';
+export { MCP_CATALOG, removeMcpConfig, saveMcpConfig, separateSecrets } from './mcp/index.js';
 export { pluginSummary } from './plugins/index.js';
 export { tasks, type TaskManager } from './tasks.js';
 export { TerminalManager } from './terminals.js';
