@@ -8,7 +8,7 @@ import path from 'node:path';
 import { glob } from 'tinyglobby';
 import type { FsFileBody, FsListEntry } from '../shared/protocol.js';
 import type { HandlerTable } from './hub.js';
-import { isInside, knownRootOf, realInsideRoot, realPathOf } from './folders.js';
+import { knownRootOf, realInsideRoot, realPathOf } from './folders.js';
 import { send } from './send.js';
 
 /** Folders the name search skips. */
@@ -114,22 +114,10 @@ export async function readFileView(root: string, rel: string): Promise<{ rel: st
   }
 }
 
-/** Whether a found path is a file inside the folder: a link counts only when it leads to one there. */
-async function isFileInside(realRoot: string, file: string): Promise<boolean> {
-  try {
-    const stat = await fs.lstat(file);
-    if (stat.isFile()) return true;
-    if (!stat.isSymbolicLink()) return false;
-    const target = await fs.realpath(file);
-    return isInside(realRoot, target) && (await fs.stat(target)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 export async function findFiles(root: string, query: string): Promise<string[]> {
   if (query.trim() === '') return [];
   const realRoot = await realPathOf(root);
+  // Links are neither followed nor listed: every path found is a file of the folder itself.
   const paths = await glob('**/*', {
     cwd: realRoot,
     dot: false,
@@ -139,13 +127,7 @@ export async function findFiles(root: string, query: string): Promise<string[]> 
     onlyFiles: true,
     expandDirectories: false,
   });
-  // Without following links the matcher reports every link as a file; only the kept ones are checked.
-  const found: string[] = [];
-  for (const rel of matchingPaths(paths, query)) {
-    if (found.length >= FIND_MAX) break;
-    if (await isFileInside(realRoot, path.join(realRoot, rel))) found.push(rel);
-  }
-  return found;
+  return matchingPaths(paths, query).slice(0, FIND_MAX);
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
