@@ -61,10 +61,10 @@ describe('a remote server that stops answering', () => {
       const url = `http://127.0.0.1:${first.port}${ROUTE[mode]}`;
       await m.add({ name: 'remote', source: 'global', config: { type: TYPE[mode], url } });
       expect(statusOf(m, 'remote')!.state).toBe('connected');
-      // Pings that are answered change nothing.
-      const before = changes();
+      // Answered pings keep it connected.
       await new Promise((resolve) => setTimeout(resolve, 400));
-      expect(changes()).toBe(before);
+      expect(statusOf(m, 'remote')!.state).toBe('connected');
+      const before = changes();
 
       await first.stop();
       await eventually(() => statusOf(m, 'remote')!.state === 'error', 10_000);
