@@ -83,7 +83,7 @@ export { activePulls, cancelPull, pullModel } from './localai/pulls.js';
 export { startOllama } from './localai/start-ollama.js';
 
 // Extensions, tasks and terminals
-export { MCP_CATALOG } from './mcp/index.js';
+export { MCP_CATALOG, removeMcpConfig, saveMcpConfig, separateSecrets } from './mcp/index.js';
 export { pluginSummary } from './plugins/index.js';
 export { tasks, type TaskManager } from './tasks.js';
 export { TerminalManager } from './terminals.js';

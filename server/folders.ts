@@ -61,17 +61,36 @@ export async function assertKnownRoot(folder: string): Promise<string> {
   throw new Error(NOT_KNOWN_ROOT + dir);
 }
 
+/** `assertKnownRoot` of a folder a page sent; anything but a folder's text is no known folder either. */
+export function knownRootOf(folder: unknown): Promise<string> {
+  if (typeof folder !== 'string' || folder.trim() === '') return Promise.reject(new Error(NOT_KNOWN_ROOT + String(folder ?? '')));
+  return assertKnownRoot(folder);
+}
+
+/** `rel` below `root` as written and with every link followed; refused when either leaves the root. */
+async function resolveInside(root: string, rel: string | undefined): Promise<{ target: string; real: string }> {
+  const base = path.resolve(root);
+  const target = path.resolve(base, rel ?? '');
+  if (!isInside(base, target)) throw new Error(OUTSIDE_ROOT);
+  const [realBase, real] = await Promise.all([realPathOf(base), realPathOf(target)]);
+  if (!isInside(realBase, real)) throw new Error(OUTSIDE_ROOT);
+  return { target, real };
+}
+
 /**
  * The absolute path of `rel` below `root` (empty: the root itself), refused when it
  * leaves the root by ".." or, once links are followed, by a link.
  */
 export async function insideRoot(root: string, rel?: string): Promise<string> {
-  const base = path.resolve(root);
-  const target = path.resolve(base, rel ?? '');
-  if (!isInside(base, target)) throw new Error(OUTSIDE_ROOT);
-  const [realBase, realTarget] = await Promise.all([realPathOf(base), realPathOf(target)]);
-  if (!isInside(realBase, realTarget)) throw new Error(OUTSIDE_ROOT);
-  return target;
+  return (await resolveInside(root, rel)).target;
+}
+
+/**
+ * Like `insideRoot`, but gives the path with every link followed, so that what is
+ * then opened is the file that was checked and not whatever a link names by then.
+ */
+export async function realInsideRoot(root: string, rel?: string): Promise<string> {
+  return (await resolveInside(root, rel)).real;
 }
 
 /** The folder when it exists and is a folder; otherwise "Folder tidak ditemukan: " and the folder. */
@@ -86,3 +105,4 @@ export async function assertFolder(dir: string): Promise<string> {
   if (!isDir) throw new Error(FOLDER_NOT_FOUND + dir);
   return dir;
 }
+

@@ -19,15 +19,19 @@ import {
 } from '../core/index.js';
 import { aiHandlers } from './ai-commands.js';
 import { printBanner, serverUrl } from './banner.js';
+import { fsHandlers } from './fs-commands.js';
 import { bareHost, isDevRun, isLoopbackListenAddress } from './guard.js';
 import { handleHttpRequest, handleUpgrade } from './http.js';
 import { historyHandlers } from './history-commands.js';
 import { onSocketConnection, registerHandlers, type HandlerTable } from './hub.js';
+import { mcpHandlers } from './mcp.js';
 import { findParentPort, relayTerminalEvent, startRelays, type ParentPort } from './relays.js';
 import { sessionCommandHandlers } from './session-commands.js';
 import { serverHost } from './session-host.js';
 import { sessionRuntimeHandlers } from './sessions.js';
 import { MAX_FRAME_BYTES, permissionModeFrom, state, WEB_DIST } from './state.js';
+import { taskHandlers } from './task-commands.js';
+import { terminalHandlers } from './terminal-commands.js';
 import { ensureToken, signInUrl } from './token.js';
 
 export const NOT_LOOPBACK =
@@ -59,7 +63,16 @@ export function listenPort(option: number | undefined, raw: string | undefined, 
  * The command groups (sessions, AI, MCP, files…), each a table of branches that is
  * added to the hub at start-up, before the server listens.
  */
-export const HANDLER_TABLES: readonly HandlerTable[] = [sessionRuntimeHandlers, sessionCommandHandlers, historyHandlers, aiHandlers];
+export const HANDLER_TABLES: readonly HandlerTable[] = [
+  sessionRuntimeHandlers,
+  sessionCommandHandlers,
+  historyHandlers,
+  aiHandlers,
+  mcpHandlers,
+  terminalHandlers,
+  taskHandlers,
+  fsHandlers,
+];
 
 export interface StartOptions {
   /** Listen address; default `HOST`, else 127.0.0.1. */

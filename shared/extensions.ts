@@ -16,6 +16,12 @@ export interface McpServerConfig {
   [key: string]: unknown;
 }
 
+/**
+ * Members of `env` and `headers` whose names say they hold a key or a token: their
+ * values are masked wherever a definition is shown and kept out of the MCP files.
+ */
+export const SECRET_MEMBER_NAME = /token|key|secret|auth|password/i;
+
 export type McpServerState = 'disabled' | 'disconnected' | 'connecting' | 'connected' | 'error';
 
 /** One tool as its server reports it. */

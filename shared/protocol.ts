@@ -180,6 +180,61 @@ export interface TermStateMessage {
   state: TerminalState;
 }
 
+/** The answer to `term_open`: the folder's terminal and the output it kept. */
+export interface TermOpenedMessage {
+  type: 'term_opened';
+  state: TerminalState;
+  scrollback: string;
+}
+
+// ---------------------------------------------------------------------------
+// File browser
+// ---------------------------------------------------------------------------
+
+/** One entry of a listed folder. */
+export interface FsListEntry {
+  name: string;
+  /** Relative to the known folder, "/" as separator. */
+  rel: string;
+  dir: boolean;
+  /** A regular file's size in bytes; 0 for folders, other kinds and when it cannot be read. */
+  size: number;
+}
+
+export interface FsListMessage {
+  type: 'fs_list';
+  /** As sent. */
+  cwd: string;
+  /** As sent. */
+  dir: string;
+  /** Folders first, each kind by name ignoring case and accents. */
+  entries: FsListEntry[];
+  /** The folder holds more entries than were listed. */
+  truncated: boolean;
+}
+
+/** What a read file shows as: an image, binary data, or (the start of) its text. */
+export type FsFileBody = { mime: string; imageBase64: string } | { binary: true } | { content: string; truncated: boolean };
+
+export type FsFileMessage = {
+  type: 'fs_file';
+  /** As sent. */
+  cwd: string;
+  /** Relative to the known folder, "/" as separator. */
+  rel: string;
+  size: number;
+} & FsFileBody;
+
+export interface FsFoundMessage {
+  type: 'fs_found';
+  /** As sent. */
+  cwd: string;
+  /** As sent. */
+  query: string;
+  /** Relative paths, "/" as separator, shortest first. */
+  files: string[];
+}
+
 /** The permission mode now in force for every session, new and live. */
 export interface ModeMessage {
   type: 'mode';
@@ -372,7 +427,7 @@ export type RelayedTurnStart = Extract<AgentEvent, { type: 'turn_start' }> & { s
 /** An agent's event, relayed to every page with the session it belongs to. */
 export type RelayedEvent = (Exclude<AgentEvent, { type: 'turn_start' }> & { sessionId: string }) | RelayedTurnStart;
 
-/** The server's messages built so far; the session, AI and file commands add theirs. */
+/** The server's messages built so far; the AI commands add theirs. */
 export type ServerMessage =
   | ErrorMessage
   | HelloMessage
@@ -383,6 +438,10 @@ export type ServerMessage =
   | TerminalsMessage
   | TermOutputMessage
   | TermStateMessage
+  | TermOpenedMessage
+  | FsListMessage
+  | FsFileMessage
+  | FsFoundMessage
   | ModeMessage
   | BudgetAlertMessage
   | UsageTickMessage
@@ -451,10 +510,20 @@ export type PageRequest =
   | { type: 'task_stop'; id: string }
   | { type: 'task_clear' }
   // MCP servers
+  | { type: 'mcp_list' }
   | { type: 'mcp_connect'; name: string }
   | { type: 'mcp_disconnect'; name: string }
   | { type: 'mcp_remove'; name: string }
-  | { type: 'mcp_add'; name: string; config: McpServerConfig; scope: string };
+  | { type: 'mcp_add'; name: string; config: McpServerConfig; scope: string }
+  // Terminals
+  | { type: 'term_open'; cwd: string }
+  | { type: 'term_input'; id: string; data: string }
+  | { type: 'term_interrupt'; id: string }
+  | { type: 'term_close'; id: string }
+  // The file browser of a known folder
+  | { type: 'fs_list'; cwd: string; dir: string }
+  | { type: 'fs_read'; cwd: string; path: string }
+  | { type: 'fs_find'; cwd: string; query: string };
 
 export type PageRequestType = PageRequest['type'];
 
@@ -489,10 +558,18 @@ const REQUEST_TYPE_KEYS: Readonly<Record<PageRequestType, true>> = {
   set_mode: true,
   task_stop: true,
   task_clear: true,
+  mcp_list: true,
   mcp_connect: true,
   mcp_disconnect: true,
   mcp_remove: true,
   mcp_add: true,
+  term_open: true,
+  term_input: true,
+  term_interrupt: true,
+  term_close: true,
+  fs_list: true,
+  fs_read: true,
+  fs_find: true,
 };
 
 /** Every request type, in the order of the union. */

@@ -5,7 +5,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { McpCatalogEntry, McpServerConfig } from '../../shared/extensions.js';
+import { SECRET_MEMBER_NAME, type McpCatalogEntry, type McpServerConfig } from '../../shared/extensions.js';
 import { config } from '../config.js';
 import { jsonText, tempPathFor, writeFileAtomic } from '../fs-atomic.js';
 import { pathKey } from '../paths.js';
@@ -363,4 +363,37 @@ export function fillCatalogTemplate(
     cfg[field] = { ...(cfg[field] ?? {}), [input.name]: (input.prefix ?? '') + stored };
   }
   return { config: cfg, secrets };
+}
+
+/**
+ * A definition as a page sends it, with every literal value of a secret-named `env`
+ * or `headers` member (`SECRET_MEMBER_NAME`) moved out: the definition gets a
+ * reference "${env:NAME}" in its place and `secrets` the value, to be passed to
+ * `saveMcpConfig`. A value that already holds a placeholder is the user's own
+ * reference and stays as written.
+ */
+export function separateSecrets(
+  serverName: string,
+  cfg: McpServerConfig,
+): { config: McpServerConfig; secrets: Record<string, string> } {
+  const out: McpServerConfig = { ...cfg };
+  const secrets: Record<string, string> = {};
+  for (const field of ['env', 'headers'] as const) {
+    const members: unknown = cfg[field];
+    if (!isRecord(members)) continue;
+    const kept: Record<string, string> = {};
+    for (const [name, value] of Object.entries(members)) {
+      if (typeof value === 'string' && value !== '' && SECRET_MEMBER_NAME.test(name) && !value.includes('${')) {
+        let variable = secretVariable(serverName, name);
+        // "API_KEY" of env and "api-key" of headers would share a name.
+        for (let n = 2; variable in secrets; n++) variable = `${secretVariable(serverName, name)}_${n}`;
+        secrets[variable] = value;
+        kept[name] = `\${env:${variable}}`;
+      } else {
+        kept[name] = value as string;
+      }
+    }
+    out[field] = kept;
+  }
+  return { config: out, secrets };
 }

@@ -9,6 +9,7 @@ export {
   removeMcpConfig,
   saveMcpConfig,
   secretVariable,
+  separateSecrets,
 } from './config.js';
 export type { McpPluginSource, McpServerDef } from './config.js';
 export { CALL_TIMEOUT_MS, CONNECT_TIMEOUT_MS, McpManager } from './manager.js';

@@ -2,8 +2,8 @@
 // Streamable HTTP or SSE, whose tools live in the shared registry exactly while the
 // server is connected. Every change reaches the listeners synchronously; a
 // connection attempt that outlived a disconnect, removal or replacement of its
-// server is dropped when it ends, and its program is stopped at once.
-import { createHash } from 'node:crypto';
+// server is dropped when it ends, and its program is stopped at once. A remote
+// server that stops answering a request or a ping leaves "connected" for "error".
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -13,27 +13,26 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
 import type { McpServerConfig, McpServerState, McpServerStatus, McpToolInfo } from '../../shared/extensions.js';
-import type { Tool, ToolResult } from '../../shared/types.js';
+import type { Tool } from '../../shared/types.js';
 import { config } from '../config.js';
 import type { ToolRegistry } from '../tools/registry.js';
 import { errMsg, isRecord, summarizeArgs } from '../util.js';
 import { APP_VERSION } from '../version.js';
 import { expandConfig, readMcpSecrets, type McpServerDef } from './config.js';
+import { LIVENESS_MS, notAnsweringText, PING_TIMEOUT_MS, requestFailure } from './liveness.js';
+import { formatResult, mcpToolName, type McpCallReply } from './tool-results.js';
+
+export { formatResult, MAX_IMAGE_B64, mcpToolName, MODEL_IMAGE_MIME, type McpCallReply } from './tool-results.js';
 
 /** One attempt; a program started through a package runner may first be downloaded. */
 export const CONNECT_TIMEOUT_MS = 90_000;
 export const CALL_TIMEOUT_MS = 120_000;
 /** Servers and tools whose output counts as internet content. */
 export const UNTRUSTED_SERVER = /playwright|browser|puppeteer|fetch|search|scrape|crawl|web/i;
-export const MODEL_IMAGE_MIME = /^image\/(png|jpeg|jpg)$/i;
-/** 4 MiB of base64, about 3 MB of image. */
-export const MAX_IMAGE_B64 = 4 * 1024 * 1024;
 
 const STDERR_KEEP = 30;
 const STDERR_IN_ERROR = 5;
 const DESCRIPTION_MAX = 2000;
-/** What providers accept as a function name. */
-const TOOL_NAME_MAX = 64;
 // The SDK's own limit on the initialize request must never beat ours to it: its
 // default (60 s) is shorter than the connect limit and its text is not ours.
 const SDK_CONNECT_SLACK_MS = 1000;
@@ -45,6 +44,10 @@ export interface McpManagerOptions {
   connectTimeoutMs?: number;
   /** Limit of one tool call; tests shorten it. */
   callTimeoutMs?: number;
+  /** How often a connected remote server is pinged; 0 never. */
+  livenessMs?: number;
+  /** Limit of one ping. */
+  pingTimeoutMs?: number;
 }
 
 type LogFn = (line: string) => void;
@@ -64,14 +67,12 @@ interface McpServerEntry {
   attempt?: object;
   /** Clients of the attempt in flight, closed at once by a disconnect. */
   pending: Set<Client>;
-}
-
-/** Reply of "tools/call" as far as the formatting reads it. */
-export interface McpCallReply {
-  content?: unknown[];
-  structuredContent?: unknown;
-  isError?: boolean;
-  [key: string]: unknown;
+  /** The connection goes over HTTP or SSE, where nothing tells when the server goes away. */
+  remote: boolean;
+  /** The periodic ping of a connected remote server. */
+  liveness?: NodeJS.Timeout;
+  /** A ping is on its way: the next tick does not send another. */
+  pinging: boolean;
 }
 
 interface ListedTool {
@@ -117,80 +118,6 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
   });
 }
 
-const cleanPart = (text: string): string => text.replace(/[^A-Za-z0-9_-]/g, '_');
-const shortHash = (text: string): string => createHash('sha256').update(text).digest('hex').slice(0, 8);
-
-/**
- * The registry name of a server's tool: `mcp__{server}__{tool}` with everything a
- * provider would refuse made "_". A name that is too long, or that `taken` already
- * holds, is cut and given a hash of the server and tool names, so the same pair
- * always gives the same name and one odd server cannot make every model request fail.
- */
-export function mcpToolName(server: string, tool: string, taken: (name: string) => boolean = () => false): string {
-  const base = `mcp__${cleanPart(server)}__${cleanPart(tool)}`;
-  if (base.length <= TOOL_NAME_MAX && !taken(base)) return base;
-  const hashed = `${base.slice(0, TOOL_NAME_MAX - 9)}_${shortHash(`${server}\u0000${tool}`)}`;
-  if (!taken(hashed)) return hashed;
-  for (let n = 2; ; n++) {
-    const suffix = `_${n}`;
-    const numbered = hashed.slice(0, TOOL_NAME_MAX - suffix.length) + suffix;
-    if (!taken(numbered)) return numbered;
-  }
-}
-
-/** The text and images the model gets from a "tools/call" reply. */
-export function formatResult(reply: McpCallReply): string | ToolResult {
-  const parts: string[] = [];
-  const images: string[] = [];
-  for (const raw of Array.isArray(reply.content) ? reply.content : []) {
-    const item = isRecord(raw) ? raw : {};
-    const type = typeof item.mimeType === 'string' ? item.mimeType : '';
-    switch (item.type) {
-      case 'text':
-        parts.push(typeof item.text === 'string' ? item.text : '');
-        break;
-      case 'image': {
-        const data = item.data;
-        const length = typeof data === 'string' ? data.length : 0;
-        const kb = Math.round((length * 3) / 4 / 1024);
-        if (typeof data === 'string' && MODEL_IMAGE_MIME.test(type) && length <= MAX_IMAGE_B64) {
-          images.push(data);
-          parts.push(`[gambar ${type}, ${kb} KB, terlampir untuk dilihat]`);
-        } else {
-          parts.push(`[gambar ${type}, ${kb} KB, tidak diteruskan ke model (hanya PNG/JPEG ≤ 3 MB)]`);
-        }
-        break;
-      }
-      case 'audio':
-        parts.push(`[audio ${type}]`);
-        break;
-      case 'resource': {
-        const res = isRecord(item.resource) ? item.resource : {};
-        if (typeof res.text === 'string') parts.push(res.text);
-        else {
-          const uri = typeof res.uri === 'string' ? res.uri : '';
-          parts.push(typeof res.mimeType === 'string' ? `[resource ${uri}, ${res.mimeType}]` : `[resource ${uri}]`);
-        }
-        break;
-      }
-      case 'resource_link': {
-        const uri = typeof item.uri === 'string' ? item.uri : '';
-        const name = typeof item.name === 'string' ? item.name : '';
-        parts.push(`[resource ${uri} ${name}]`);
-        break;
-      }
-      default:
-        parts.push(JSON.stringify(raw));
-    }
-  }
-  if (parts.length === 0 && reply.structuredContent !== undefined && reply.structuredContent !== null) {
-    parts.push(JSON.stringify(reply.structuredContent, null, 2));
-  }
-  const text = parts.join('\n').trim() || '(tanpa output)';
-  const output = reply.isError ? `Error: ${text}` : text;
-  return images.length > 0 ? { output, images } : output;
-}
-
 function parametersOf(schema: unknown): Tool['parameters'] {
   const source = isRecord(schema) ? schema : {};
   return {
@@ -206,6 +133,8 @@ export class McpManager {
   private readonly log: LogFn;
   private readonly connectTimeoutMs: number;
   private readonly callTimeoutMs: number;
+  private readonly livenessMs: number;
+  private readonly pingTimeoutMs: number;
 
   constructor(
     private readonly registry: ToolRegistry,
@@ -215,6 +144,8 @@ export class McpManager {
     this.log = log ?? ((line) => console.error(line));
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.callTimeoutMs = options.callTimeoutMs ?? CALL_TIMEOUT_MS;
+    this.livenessMs = options.livenessMs ?? LIVENESS_MS;
+    this.pingTimeoutMs = options.pingTimeoutMs ?? PING_TIMEOUT_MS;
   }
 
   onChange(listener: () => void): () => void {
@@ -255,6 +186,8 @@ export class McpManager {
       toolInfos: [],
       stderrTail: [],
       pending: new Set(),
+      remote: false,
+      pinging: false,
     };
     this.entries.set(def.name, entry);
     this.notify();
@@ -308,6 +241,8 @@ export class McpManager {
         if (entry.client !== client) throw new Error(DROPPED_TEXT);
         entry.pending.delete(client);
         entry.state = 'connected';
+        entry.remote = type !== 'stdio';
+        if (entry.remote) this.watchLiveness(entry, client);
         this.notify();
         this.log(`[mcp:${name}] terhubung lewat ${type}, ${entry.tools.length} tool`);
         return;
@@ -336,6 +271,7 @@ export class McpManager {
     const client = entry.client;
     entry.client = undefined;
     entry.attempt = undefined;
+    this.stopLiveness(entry);
     const pending = [...entry.pending];
     entry.pending.clear();
     this.unregisterTools(entry);
@@ -381,6 +317,7 @@ export class McpManager {
   private connectionClosed(entry: McpServerEntry, client: Client): void {
     if (entry.client !== client) return;
     entry.client = undefined;
+    this.stopLiveness(entry);
     this.unregisterTools(entry);
     if (entry.state === 'connected') {
       entry.state = 'error';
@@ -388,6 +325,58 @@ export class McpManager {
       this.log(`[mcp:${entry.name}] ${DROPPED_TEXT}`);
     }
     this.notify();
+  }
+
+  private watchLiveness(entry: McpServerEntry, client: Client): void {
+    this.stopLiveness(entry);
+    if (this.livenessMs <= 0) return;
+    entry.liveness = setInterval(() => {
+      this.checkAlive(entry, client).catch((err: unknown) => this.log(`[mcp:${entry.name}] ${errMsg(err)}`));
+    }, this.livenessMs);
+    entry.liveness.unref();
+  }
+
+  private stopLiveness(entry: McpServerEntry): void {
+    if (entry.liveness) clearInterval(entry.liveness);
+    entry.liveness = undefined;
+  }
+
+  /** One ping; a server that does not answer it is no longer connected. */
+  private async checkAlive(entry: McpServerEntry, client: Client): Promise<void> {
+    if (entry.client !== client || entry.pinging) return;
+    entry.pinging = true;
+    try {
+      await client.ping({ timeout: this.pingTimeoutMs });
+    } catch (err) {
+      // A protocol error is an answer: the server is there.
+      if (requestFailure(err) !== 'answered') this.lost(entry, client, err);
+    } finally {
+      entry.pinging = false;
+    }
+  }
+
+  /** A remote server stopped answering: its tools go, and it stays in "error" until connected again. */
+  private lost(entry: McpServerEntry, client: Client, err: unknown): void {
+    if (entry.client !== client || entry.state !== 'connected') return;
+    // Cleared before closing, so that the close handler ignores this closing.
+    entry.client = undefined;
+    this.stopLiveness(entry);
+    this.unregisterTools(entry);
+    entry.state = 'error';
+    entry.error = notAnsweringText(err);
+    this.log(`[mcp:${entry.name}] ${entry.error}`);
+    this.notify();
+    client.close().catch(() => {});
+  }
+
+  /** A tool call of a remote server failed: without an answer the server is gone; after a time-out a ping decides. */
+  private callFailed(entry: McpServerEntry, client: Client, err: unknown): void {
+    if (!entry.remote) return;
+    const failure = requestFailure(err);
+    if (failure === 'unreachable') this.lost(entry, client, err);
+    else if (failure === 'timeout') {
+      this.checkAlive(entry, client).catch((e: unknown) => this.log(`[mcp:${entry.name}] ${errMsg(e)}`));
+    }
   }
 
   private makeTransport(type: string, cfg: McpServerConfig): Transport {
@@ -468,9 +457,13 @@ export class McpManager {
       run: async (args) => {
         const client = entry.client;
         if (!client) throw notConnected(entry.name);
-        const reply = await client.callTool({ name: tool.name, arguments: args }, undefined, {
-          timeout: this.callTimeoutMs,
-        });
+        let reply: unknown;
+        try {
+          reply = await client.callTool({ name: tool.name, arguments: args }, undefined, { timeout: this.callTimeoutMs });
+        } catch (err) {
+          this.callFailed(entry, client, err);
+          throw err;
+        }
         return formatResult(reply as McpCallReply);
       },
     };

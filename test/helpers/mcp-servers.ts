@@ -107,7 +107,7 @@ export interface HttpEverything {
 }
 
 // Makes the server listen on 127.0.0.1 alone, on the free port the system picks
-// (PORT=0), and say which one: no port guessing, nothing reachable from outside.
+// (PORT=0) or the one given, and say which: no port guessing, nothing reachable from outside.
 const LOOPBACK_PRELOAD = `
 import net from 'node:net';
 const listen = net.Server.prototype.listen;
@@ -121,15 +121,15 @@ net.Server.prototype.listen = function (...args) {
 };
 `;
 
-/** The everything server in its "sse" or "streamableHttp" mode, as a child on loopback. */
-export async function startHttpEverything(mode: 'sse' | 'streamableHttp', dir: string): Promise<HttpEverything> {
+/** The everything server in its "sse" or "streamableHttp" mode, as a child on loopback; `port` 0 takes a free one. */
+export async function startHttpEverything(mode: 'sse' | 'streamableHttp', dir: string, port = 0): Promise<HttpEverything> {
   const preload = path.join(dir, 'loopback-preload.mjs');
   fs.writeFileSync(preload, LOOPBACK_PRELOAD);
   const child = spawn(process.execPath, ['--import', pathToFileURL(preload).href, EVERYTHING_BIN, mode], {
-    env: { PATH: process.env.PATH ?? '', PORT: '0' },
+    env: { PATH: process.env.PATH ?? '', PORT: String(port) },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
+  const listening = await new Promise<number>((resolve, reject) => {
     let seen = '';
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (chunk: string) => {
@@ -145,5 +145,5 @@ export async function startHttpEverything(mode: 'sse' | 'streamableHttp', dir: s
     child.kill('SIGKILL');
     await exited;
   };
-  return { port, child, stop };
+  return { port: listening, child, stop };
 }

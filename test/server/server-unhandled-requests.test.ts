@@ -5,14 +5,7 @@ import { HANDLER_TABLES } from '../../server/start.js';
 
 // What a page can send that the server does not answer yet, in the protocol's order.
 // Each command group that lands takes its names off this list; it is meant to end empty.
-const STILL_UNHANDLED = [
-  'task_stop',
-  'task_clear',
-  'mcp_connect',
-  'mcp_disconnect',
-  'mcp_remove',
-  'mcp_add',
-];
+const STILL_UNHANDLED: string[] = [];
 
 describe('page requests and the server branches', () => {
   const registered = HANDLER_TABLES.flatMap((table) => Object.keys(table));
