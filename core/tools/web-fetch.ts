@@ -153,7 +153,7 @@ export const webFetch: Tool = {
     const start = Math.max(0, Math.floor(argNumber(args, 'start', 0)));
     let page = cached(requested);
     if (!page) {
-      const outcome = readResponse(await fetchPublic(requested, ACCEPT));
+      const outcome = await readResponse(await fetchPublic(requested, ACCEPT));
       if ('result' in outcome) return outcome.result;
       page = outcome.page;
       storePage(requested, page);

@@ -1,9 +1,27 @@
 // HTML to Markdown for web_fetch: the readable article when the extractor finds
 // one, else the body, with links made absolute, images reduced to their alt text
 // and page furniture dropped.
-import { Readability } from '@mozilla/readability';
-import { parseHTML } from 'linkedom';
-import TurndownService from 'turndown';
+import type TurndownService from 'turndown';
+
+// Loaded with the first page: the parser alone costs a few hundred milliseconds of
+// start-up, and most runs never read a web page.
+type Libraries = {
+  parseHTML: typeof import('linkedom').parseHTML;
+  Readability: typeof import('@mozilla/readability').Readability;
+  Turndown: typeof TurndownService;
+};
+let loading: Promise<Libraries> | undefined;
+
+function libraries(): Promise<Libraries> {
+  loading ??= Promise.all([import('linkedom'), import('@mozilla/readability'), import('turndown')]).then(
+    ([linkedom, readability, turndown]) => ({
+      parseHTML: linkedom.parseHTML,
+      Readability: readability.Readability,
+      Turndown: turndown.default,
+    }),
+  );
+  return loading;
+}
 
 export interface PageMarkdown {
   title: string;
@@ -15,7 +33,7 @@ export interface PageMarkdown {
 const REMOVED = ['script', 'style', 'noscript', 'iframe', 'form', 'button', 'input', 'select', 'nav', 'footer'] as const;
 const LANGUAGE_CLASS = /(?:^|\s)(?:language|lang)-(\S+)/;
 
-type Doc = ReturnType<typeof parseHTML>['document'];
+type Doc = ReturnType<Libraries['parseHTML']>['document'];
 type El = NonNullable<ReturnType<Doc['querySelector']>>;
 
 function select(root: Doc | El, selector: string): El[] {
@@ -40,8 +58,9 @@ function languageOf(pre: El): string | undefined {
  * with no line feeds; such a block is rebuilt as one code element with its lines.
  * It runs on the raw page: the readability pass drops the classes that mark lines.
  */
-export function fixCodeBlocks(html: string): string {
+export async function fixCodeBlocks(html: string): Promise<string> {
   if (!/<pre/i.test(html)) return html;
+  const { parseHTML } = await libraries();
   const wrapped = !/<html[\s>]/i.test(html);
   const { document } = parseHTML(asDocument(html));
   for (const pre of select(document, 'pre')) {
@@ -60,8 +79,8 @@ export function fixCodeBlocks(html: string): string {
   return wrapped ? document.body.innerHTML : document.toString();
 }
 
-function converter(base: string): TurndownService {
-  const service = new TurndownService({ headingStyle: 'atx', codeBlockStyle: 'fenced', bulletListMarker: '-' });
+function converter(Turndown: Libraries['Turndown'], base: string): TurndownService {
+  const service = new Turndown({ headingStyle: 'atx', codeBlockStyle: 'fenced', bulletListMarker: '-' });
   service.remove([...REMOVED]);
   service.addRule('image', {
     filter: 'img',
@@ -87,7 +106,8 @@ function converter(base: string): TurndownService {
   return service;
 }
 
-function article(html: string): { title?: string; content?: string; byline?: string } | undefined {
+function article(libs: Libraries, html: string): { title?: string; content?: string; byline?: string } | undefined {
+  const { parseHTML, Readability } = libs;
   try {
     // A separate parse: the extractor rewrites the document it reads. Classes stay,
     // since the converter finds a code block's language in them.
@@ -104,12 +124,13 @@ function article(html: string): { title?: string; content?: string; byline?: str
   }
 }
 
-export function htmlToMarkdown(html: string, base: string): PageMarkdown {
-  const source = asDocument(fixCodeBlocks(html));
-  const { document } = parseHTML(source);
-  const found = article(source);
+export async function htmlToMarkdown(html: string, base: string): Promise<PageMarkdown> {
+  const libs = await libraries();
+  const source = asDocument(await fixCodeBlocks(html));
+  const { document } = libs.parseHTML(source);
+  const found = article(libs, source);
   const content = found?.content ?? document.body?.innerHTML ?? source;
-  const markdown = converter(base)
+  const markdown = converter(libs.Turndown, base)
     .turndown(content)
     .replace(/\n{3,}/g, '\n\n')
     .trim();

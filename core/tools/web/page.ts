@@ -29,7 +29,7 @@ function image(res: FetchedResponse, type: string): PageOutcome {
   return { result: { output, images: [res.body.toString('base64')] } };
 }
 
-export function readResponse(res: FetchedResponse): PageOutcome {
+export async function readResponse(res: FetchedResponse): Promise<PageOutcome> {
   const type = res.contentType.split(';')[0].trim();
   if (type.startsWith('image/') || (isModelImage(res.body) && !type.includes('html'))) return image(res, type);
   if (type === 'application/pdf') return { result: wrapWeb(res.finalUrl, PDF_TEXT) };
@@ -40,7 +40,7 @@ export function readResponse(res: FetchedResponse): PageOutcome {
   let text: string;
   const head = decoded.trimStart().slice(0, 14).toLowerCase();
   if (type.includes('html') || head.startsWith('<!doctype html') || head.startsWith('<html')) {
-    const converted = htmlToMarkdown(decoded, res.finalUrl);
+    const converted = await htmlToMarkdown(decoded, res.finalUrl);
     title = converted.title;
     text = converted.author !== undefined ? `Penulis: ${converted.author}\n\n${converted.markdown}` : converted.markdown;
   } else if (type === '' || TEXT_KINDS.some((kind) => type.includes(kind))) {

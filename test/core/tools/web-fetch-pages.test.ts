@@ -3,7 +3,7 @@
 import { TEST_DATA_DIR } from '../../helpers/temp-data-dir.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../core/config.js';
 import { fixCodeBlocks, htmlToMarkdown } from '../../../core/tools/web/markdown.js';
 import { answerChars, chunkChars, webFetch, wrapWeb } from '../../../core/tools/web-fetch.js';
@@ -27,7 +27,12 @@ beforeEach(() => {
 });
 
 describe('HTML to Markdown', () => {
-  const { title, markdown, author } = htmlToMarkdown(fixture('article.html'), 'https://docs.example.org/id/tools/alat.html');
+  let title = '';
+  let markdown = '';
+  let author: string | undefined;
+  beforeAll(async () => {
+    ({ title, markdown, author } = await htmlToMarkdown(fixture('article.html'), 'https://docs.example.org/id/tools/alat.html'));
+  });
 
   it('takes the article, its title and its author', () => {
     expect(title).toBe('Memasang Alat Bantu | Dokumentasi Contoh');
@@ -68,8 +73,8 @@ describe('HTML to Markdown', () => {
     expect(markdown).toContain('```\nnama = "alat-bantu"\nversi = 2\n```');
   });
 
-  it('without an article converts the body, and the document title is used', () => {
-    const page = htmlToMarkdown(fixture('no-article.html'), 'https://status.example.org/');
+  it('without an article converts the body, and the document title is used', async () => {
+    const page = await htmlToMarkdown(fixture('no-article.html'), 'https://status.example.org/');
     expect(page.title).toBe('Status Layanan');
     expect(page.markdown).toContain('**Semua layanan normal.** [Riwayat](https://status.example.org/riwayat)');
     expect(page.markdown).not.toMatch(/Menu utama|kaki/);
@@ -85,13 +90,13 @@ describe('the code-block repair', () => {
     ['line elements of an editor', '<pre><div class="cm-line">let a;</div><div class="cm-line">let b;</div></pre>', '<pre><code>let a;\nlet b;</code></pre>'],
     ['spans whose class names a line', '<pre><span class="token-line">x</span><span class="token-line">y</span></pre>', '<pre><code>x\ny</code></pre>'],
     ['the language kept from the code element', '<pre><code class="language-go"><div>a</div><div>b</div></code></pre>', '<pre><code class="language-go">a\nb</code></pre>'],
-  ])('%s', (_label, html, expected) => {
-    expect(fixCodeBlocks(html)).toBe(expected);
+  ])('%s', async (_label, html, expected) => {
+    expect(await fixCodeBlocks(html)).toBe(expected);
   });
 
-  it('keeps the head of a whole document', () => {
+  it('keeps the head of a whole document', async () => {
     const html = '<html><head><title>T</title><meta name="author" content="A"></head><body><pre><div>1</div><div>2</div></pre></body></html>';
-    const fixed = fixCodeBlocks(html);
+    const fixed = await fixCodeBlocks(html);
     expect(fixed).toContain('<title>T</title>');
     expect(fixed).toContain('<meta name="author" content="A">');
     expect(fixed).toContain('<pre><code>1\n2</code></pre>');

@@ -97,10 +97,15 @@ describe('the body', () => {
     expect(raw.body.length).toBeLessThanOrEqual(MAX_BYTES);
     expect(raw.body.length).toBeGreaterThan(MAX_BYTES - 1024 * 1024);
 
+    const note = '\n\n[... halaman lebih dari 5 MB, sisanya tidak diambil ...]';
     const { body } = unwrap(await fetchPage(site.url('/big'), { start: 10_000_000 }));
-    expect(body).toMatch(/^# .*\nURL: .*\nHTTP 200 · [\d.,\s]+ karakter$/);
-    const { body: chunk } = unwrap(await fetchPage(site.url('/big'), { start: raw.body.length - 10 }));
-    expect(chunk.endsWith('aaaaaaaaaa\n\n[... halaman lebih dari 5 MB, sisanya tidak diambil ...]')).toBe(true);
+    // Past the end only the head is left; its last line gives the length of the text.
+    const grouped = /\nHTTP 200 · (\S+) karakter$/.exec(body)?.[1] ?? '';
+    const length = Number(grouped.replace(/\D/g, ''));
+    expect(length).toBeLessThanOrEqual(MAX_BYTES + note.length);
+    expect(length).toBeGreaterThan(MAX_BYTES - 1024 * 1024);
+    const { body: tail } = unwrap(await fetchPage(site.url('/big'), { start: length - 100 }));
+    expect(tail.endsWith(`${'a'.repeat(100 - note.length)}${note.trimEnd()}`)).toBe(true);
     // Two fetches of the raw body, one by the tool; the later calls came from the cache.
     expect(site.requests).toHaveLength(2);
   });
