@@ -2,9 +2,14 @@
 // redirects, the guard on every hop, the size cap, content kinds, the cache and the
 // time limit.
 import '../../helpers/temp-data-dir.js';
+import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import tls from 'node:tls';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CACHE_MS } from '../../../core/tools/web/cache.js';
-import { FETCH_TIMEOUT_MS, MAX_BYTES, UA, fetchPublic } from '../../../core/tools/web/request.js';
+import { FETCH_TIMEOUT_MS, MAX_BYTES, UA, fetchPublic, useWebNet } from '../../../core/tools/web/request.js';
 import { webFetch } from '../../../core/tools/web-fetch.js';
 import type { ToolResult } from '../../../shared/types.js';
 import { SITE_ADDRESS, redirect, sendBody } from '../../fakes/web-site.js';
@@ -80,6 +85,45 @@ describe('requests and redirects', () => {
     );
     expect(site.requests.map((r) => r.path)).toEqual(['/a']);
     expect(site.dialled).toEqual([SITE_ADDRESS]);
+  });
+
+  it('speaks TLS to an https address, checking the certificate against the name', async () => {
+    const dir = path.join(import.meta.dirname, '../../fixtures/web');
+    const cert = fs.readFileSync(path.join(dir, 'secure-test-cert.pem'));
+    const key = fs.readFileSync(path.join(dir, 'secure-test-key.pem'));
+    const server = https.createServer({ key, cert }, (_req, res) => sendBody(res, 200, prose(300), 'text/plain'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    // Only the guard's checked site address is swapped for loopback; the test certificate is the one trusted root.
+    const restore = useWebNet({
+      connect: ({ host, port: to, tls: secure, lookup }) => {
+        if (!secure) throw new Error('test network: TLS expected');
+        return tls.connect({
+          host,
+          port: to,
+          servername: host,
+          ca: cert,
+          lookup: (name, options, callback) =>
+            lookup(name, options, (err, address) => {
+              if (err) return callback(err, '', 0);
+              const ok = Array.isArray(address) ? address.every((a) => a.address === SITE_ADDRESS) : address === SITE_ADDRESS;
+              if (!ok) return callback(new Error('test network: not the test site'), '', 0);
+              if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+              else callback(null, '127.0.0.1', 4);
+            }),
+        });
+      },
+    });
+    try {
+      const { source } = unwrap(await fetchPage(`https://secure.test:${port}/halaman`));
+      expect(source).toBe(`https://secure.test:${port}/halaman`);
+      // Another name on the same server does not match the certificate.
+      await expect(fetchPage(`https://other.test:${port}/halaman`)).rejects.toThrow(/altnames|certificate/i);
+    } finally {
+      restore();
+      server.close();
+      server.closeAllConnections();
+    }
   });
 
   it('a location the parser cannot read fails with its own text', async () => {
