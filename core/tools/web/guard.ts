@@ -44,7 +44,7 @@ export function isPrivateAddress(address: string): boolean {
   return PRIVATE.check(address, version === 6 ? 'ipv6' : 'ipv4');
 }
 
-export function localRefusal(host: string): string {
+function localRefusal(host: string): string {
   return `Alamat lokal tidak boleh dibuka lewat web_fetch: ${host}. Untuk server lokal, pakai run_shell.`;
 }
 

@@ -9,7 +9,7 @@ import net from 'node:net';
 import { pipeline, type Duplex, type Readable } from 'node:stream';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
-import { assertPublicUrl, guardedLookup, systemResolver, type Resolver } from './guard.js';
+import { assertPublicUrl, guardedLookup, hostOf, systemResolver, type Resolver } from './guard.js';
 
 /** Limit of each request, headers and whole body; each redirect hop has its own. */
 export const FETCH_TIMEOUT_MS = 20_000;
@@ -112,7 +112,7 @@ async function readCapped(stream: Readable): Promise<{ body: Buffer; truncated: 
 function requestOnce(url: URL, accept: string): Promise<Hop> {
   return new Promise<Hop>((resolve, reject) => {
     const secure = url.protocol === 'https:';
-    const host = url.hostname.replace(/^\[|\]$/g, '');
+    const host = hostOf(url);
     const port = url.port ? Number(url.port) : secure ? 443 : 80;
     const lookup = guardedLookup(seams.resolve);
     const { connect } = seams;

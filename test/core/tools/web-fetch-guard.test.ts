@@ -72,6 +72,8 @@ describe('the address guard', () => {
     ['http://93.184.215.14/', 'ok'],
     ['http://127.1/', 'Alamat 127.0.0.1 mengarah ke jaringan privat (127.0.0.1); ditolak.'],
     ['http://2130706433/', 'Alamat 127.0.0.1 mengarah ke jaringan privat (127.0.0.1); ditolak.'],
+    ['http://0177.0.0.1./', 'Alamat 127.0.0.1 mengarah ke jaringan privat (127.0.0.1); ditolak.'],
+    ['http://%31%30.0.0.5/', 'Alamat 10.0.0.5 mengarah ke jaringan privat (10.0.0.5); ditolak.'],
     ['http://[::1]:3000/', 'Alamat ::1 mengarah ke jaringan privat (::1); ditolak.'],
     ['http://[::ffff:7f00:1]/', 'Alamat ::ffff:7f00:1 mengarah ke jaringan privat (::ffff:7f00:1); ditolak.'],
     ['http://[::ffff:127.0.0.1]/', 'Alamat ::ffff:7f00:1 mengarah ke jaringan privat (::ffff:7f00:1); ditolak.'],
