@@ -19,6 +19,7 @@ import {
   pluginSummary,
   providerStates,
   recentProjects,
+  searchProviderLabel,
   serverInfos,
 } from '../core/index.js';
 import { APP_NAME, APP_VERSION, services, sessions, state } from './state.js';
@@ -116,18 +117,23 @@ function imageInfo(): { imageModels: HelloImageModel[]; imageModel: string; acti
 
 /** The web search service in use (`searchProviderLabel` of the web tools); null when none. */
 export function searchLabel(): string | null {
-  return null;
+  return searchProviderLabel();
 }
 
 export const WEB_FETCH_TOOL = 'web_fetch';
 export const WEB_SEARCH_TOOL = 'web_search';
 
 /**
- * Which web tools the registry holds. What is shown follows what is registered, not
- * the switch alone: with the switch on and no such tool yet, nothing claims to work.
+ * Which web tools are on: the switch, and what the registry holds. What is shown
+ * follows what is registered, not the switch alone; a plugin tool that took one of
+ * these names while the switch is off is not the web tool.
  */
 export function webToolsOf(tools: { get(name: string): unknown }): { webFetch: boolean; webSearch: boolean } {
-  return { webFetch: tools.get(WEB_FETCH_TOOL) !== undefined, webSearch: tools.get(WEB_SEARCH_TOOL) !== undefined };
+  const on = config.webTools;
+  return {
+    webFetch: on && tools.get(WEB_FETCH_TOOL) !== undefined,
+    webSearch: on && tools.get(WEB_SEARCH_TOOL) !== undefined,
+  };
 }
 
 /** Internal features and the Claude Code program (`internalFeatures`, `claudeCliPath`). */

@@ -93,7 +93,12 @@ describe('isTool', () => {
 describe('the built-in tool set', () => {
   it('lists the built tools in their fixed order, with their danger flags', async () => {
     const { builtinTools } = await import('../../core/tools/builtin.js');
+    const { config } = await import('../../core/config.js');
+    // The web tools follow their switch and the search settings; they have tests of their own.
+    const webTools = config.webTools;
+    config.webTools = false;
     const tools = builtinTools();
+    config.webTools = webTools;
     expect(tools.map((t) => [t.name, t.dangerous])).toEqual([
       ['read_file', false],
       ['write_file', true],

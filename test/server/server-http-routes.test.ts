@@ -79,7 +79,7 @@ describe('JSON routes', () => {
       models: ['qwen3:8b'],
       dataDir: TEST_DATA_DIR,
       chatDir: config.chatDir,
-      webFetch: false,
+      webFetch: true,
       webSearch: null,
       imageModels: [],
       servers: [],

@@ -2,7 +2,8 @@ import '../helpers/temp-data-dir.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../core/config.js';
 import { NO_SEARCH_LABEL, webLine } from '../../server/banner.js';
-import { buildInfo, ollamaInfo, SNAPSHOT_MAX_AGE_MS, WEB_FETCH_TOOL } from '../../server/info.js';
+import { webSearch } from '../../core/tools/web-search.js';
+import { buildInfo, ollamaInfo, SNAPSHOT_MAX_AGE_MS, WEB_FETCH_TOOL, WEB_SEARCH_TOOL } from '../../server/info.js';
 import { services } from '../../server/state.js';
 import { freePort } from '../helpers/server-client.js';
 import { useTestServer } from '../helpers/server-fixture.js';
@@ -60,20 +61,31 @@ describe('the web tools as shown', () => {
     expect(await buildInfo()).toMatchObject({ webSearch: null, webFetch: false });
   });
 
-  it('with web tools on but no web tool registered, hello claims none', async () => {
+  it('with web tools on and no search service, web_fetch is registered and said to work, search is not', async () => {
     config.webTools = true;
-    expect(services().boot.tools.get(WEB_FETCH_TOOL)).toBeUndefined();
-    expect(await buildInfo()).toMatchObject({ webSearch: null, webFetch: false });
+    const tools = services().boot.tools;
+    expect(tools.get(WEB_FETCH_TOOL)).toBeDefined();
+    expect(tools.get(WEB_SEARCH_TOOL)).toBeUndefined();
+    expect(await buildInfo()).toMatchObject({ webSearch: null, webFetch: true });
   });
 
-  it('a registered web_fetch turns its flag on', async () => {
+  it('a registered web_search shows the label of the service in use', async () => {
     const tools = services().boot.tools;
-    const parameters = { type: 'object' as const, properties: {} };
-    tools.register({ name: WEB_FETCH_TOOL, description: 'x', parameters, dangerous: false, run: () => Promise.resolve('') });
+    const searxng = config.searxngUrl;
+    config.searxngUrl = '';
+    vi.stubEnv('OLLAMA_API_KEY', '');
+    vi.stubEnv('SEARCH_PROVIDER', '');
+    vi.stubEnv('TAVILY_API_KEY', 'tvly-test');
+    tools.register(webSearch);
     try {
-      expect(await buildInfo()).toMatchObject({ webFetch: true, webSearch: null });
+      expect(await buildInfo()).toMatchObject({ webFetch: true, webSearch: 'Tavily' });
+      // The key gone while running: the tool stays, the label says nothing is set.
+      vi.stubEnv('TAVILY_API_KEY', '');
+      expect(await buildInfo()).toMatchObject({ webSearch: null });
     } finally {
-      tools.unregister(WEB_FETCH_TOOL);
+      tools.unregister(WEB_SEARCH_TOOL);
+      vi.unstubAllEnvs();
+      config.searxngUrl = searxng;
     }
   });
 

@@ -24,7 +24,7 @@ describe('start banner', () => {
     fs.writeFileSync(path.join(dataDir, 'mcp.json'), JSON.stringify({ mcpServers: { kosong: { command: 'x', disabled: true } } }));
     fs.mkdirSync(path.join(dataDir, 'plugins', 'rusak'), { recursive: true });
     fs.writeFileSync(path.join(dataDir, 'plugins', 'rusak', 'plugin.json'), '{ not json');
-    const server = await servers.run({ AGENT_DATA_DIR: dataDir, AGENT_CWD: project, MODEL: 'qwen3:8b', NUM_CTX: '16384', PERMISSION_MODE: 'auto' });
+    const server = await servers.run({ AGENT_DATA_DIR: dataDir, AGENT_CWD: project, MODEL: 'qwen3:8b', NUM_CTX: '16384', PERMISSION_MODE: 'auto', SEARXNG_URL: 'http://127.0.0.1:9/' });
 
     const lines = server.stdout().split('\n');
     expect(lines[0]).toBe(`Tavimo AI v${APP_VERSION}`);
@@ -41,8 +41,8 @@ describe('start banner', () => {
     expect(bannerLine(server, 'tool')).toContain('run_shell');
     expect(bannerLine(server, 'plugin')).toBe('  plugin   (tidak ada)');
     expect(bannerLine(server, 'mcp')).toBe('  mcp      kosong (disabled)');
-    // No web tool is registered, so none is said to work.
-    expect(bannerLine(server, 'web')).toBe('  web      belum tersedia di versi ini');
+    // Both web tools registered, search through the configured instance (never asked here).
+    expect(bannerLine(server, 'web')).toBe('  web      web_fetch aktif · pencarian: SearXNG');
     expect(lines.some((l) => l.startsWith('  !! plugin: '))).toBe(true);
     expect(server.stdout()).not.toContain('Ollama tidak terjangkau');
     expect(fs.existsSync(path.join(dataDir, 'chat'))).toBe(true);
