@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import type { BindingAnswer, PageScope } from './local-page.js';
 import type {
   AppWindow,
@@ -100,6 +100,10 @@ class LocalWindow implements AppWindow {
     this.page = context.then(async (ctx) => {
       const page = await ctx.newPage();
       page.on('close', () => this.closed());
+      // Windows the page opens are never shown.
+      page.on('popup', (popup) => {
+        popup.close().catch(() => undefined);
+      });
       return page;
     });
   }
@@ -270,13 +274,17 @@ export class LocalPlatform implements Platform {
   private async navigation(route: Route, main: Page | undefined, rules: NavigationRules): Promise<void> {
     const request = route.request();
     if (!request.isNavigationRequest()) return route.continue();
-    const frame = request.frame();
-    if (frame.page() !== main) {
+    let frame: Frame | undefined;
+    try {
+      frame = request.frame();
+    } catch {
+      // The first request of a window the page opened comes before its frame.
+      frame = undefined;
+    }
+    if (frame === undefined || frame.page() !== main) {
       // A window the page opened: never shown, its address routed instead.
       rules.openWindow(request.url());
-      await route.abort();
-      await frame.page().close();
-      return;
+      return route.abort();
     }
     if (frame !== main.mainFrame() || rules.navigate(request.url())) return route.continue();
     // No content: the browser stays on the page it shows.
