@@ -95,7 +95,7 @@ export function electronPlatform(preload: string): Platform {
 
   // Only the main window's own page speaks on the channels: web views and frames inside it never get the bridge.
   const fromMainPage = (event: IpcMainInvokeEvent): boolean =>
-    mainContents !== undefined && event.sender === mainContents && event.senderFrame === mainContents.mainFrame;
+    mainContents !== undefined && event.sender === mainContents && event.senderFrame !== null && event.senderFrame.parent === null;
 
   return {
     os: process.platform,

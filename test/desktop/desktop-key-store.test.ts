@@ -7,6 +7,7 @@ import type { CredentialsMessage as ServerCredentialsMessage } from '../../core/
 import { validName } from '../../core/providers/credentials.js';
 import {
   CREDENTIALS_FILE,
+  fullPush,
   INVALID_KEY,
   KEY_PROVIDERS,
   recognised,
@@ -60,6 +61,9 @@ async function keyStore(options: { cipher?: Cipher; dataDir?: string } = {}): Pr
     serverGone: () => (running = false),
   };
 }
+
+// The shell's message is one the server's parent port takes, field for field.
+const _asServer: ServerCredentialsMessage = fullPush({});
 
 describe('the key names', () => {
   it('the four providers, in their order', () => {
