@@ -272,12 +272,16 @@ describe.runIf(CHROMIUM)('a start-up in the stand-in window', () => {
       const run = await started();
       const page = await run.platform.windows[0]!.page;
       const origin = new URL(page.url()).origin;
+      type Scope = { dovrik: { onOpenUrl(l: (url: string) => void): () => void }; paneUrls: string[]; removed: string[] };
       await page.evaluate(() => {
-        const scope = globalThis as unknown as { dovrik: { onOpenUrl(l: (url: string) => void): () => void }; paneUrls: string[] };
+        const scope = globalThis as unknown as Scope;
         scope.paneUrls = [];
+        scope.removed = [];
         scope.dovrik.onOpenUrl((url) => scope.paneUrls.push(url));
+        // A listener removed at once hears nothing.
+        scope.dovrik.onOpenUrl((url) => scope.removed.push(url))();
       });
-      const paneUrls = () => page.evaluate(() => (globalThis as unknown as { paneUrls: string[] }).paneUrls);
+      const paneUrls = () => page.evaluate(() => (globalThis as unknown as Scope).paneUrls);
 
       await page.click('#luar');
       await expect.poll(() => run.platform.external).toEqual(['https://contoh.com/x']);
@@ -296,6 +300,8 @@ describe.runIf(CHROMIUM)('a start-up in the stand-in window', () => {
       await expect.poll(paneUrls).toEqual(['http://localhost:3001/app?h=0.0.0.0', `${origin}/jendela`]);
       expect(run.platform.windows).toHaveLength(1);
       expect(run.requests()).not.toContain('/jendela');
+
+      expect(await page.evaluate(() => (globalThis as unknown as Scope).removed)).toEqual([]);
 
       await Promise.all([page.waitForURL(`${origin}/lain`), page.click('#sendiri')]);
       expect(run.requests()).toContain('/lain');
