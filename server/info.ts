@@ -10,6 +10,7 @@ import {
   contextLimits,
   currentSpend,
   errMsg,
+  imageSetting,
   isLocalHost,
   listModels,
   ollamaVersion,
@@ -101,9 +102,9 @@ export function currentSnapshot(): OllamaSnapshot | undefined {
 // it fills in the one function here.
 // ---------------------------------------------------------------------------
 
-/** Image models of providers with a key, the image model setting, and the model in use. */
-function imageInfo(): { imageModels: HelloImageModel[]; imageModel: string; activeImageModel?: ModelRef } {
-  return { imageModels: [], imageModel: 'auto' };
+/** Image models of providers with a key, the image model setting (already kept), and the model in use. */
+async function imageInfo(): Promise<{ imageModels: HelloImageModel[]; imageModel: string; activeImageModel?: ModelRef }> {
+  return { imageModels: [], imageModel: await imageSetting() };
 }
 
 /** The web search service in use (`searchProviderLabel` of the web tools); null when none. */
@@ -146,7 +147,7 @@ export async function buildInfo(): Promise<HelloInfo> {
   const { boot } = services();
   const ollama = await ollamaInfo();
   const { compactAt, clearToolsAt } = contextLimits({}, config.numCtx);
-  const image = imageInfo();
+  const image = await imageInfo();
   const internal = internalInfo();
   const web = webToolsOf(boot.tools);
   const info: HelloInfo = {
