@@ -23,12 +23,15 @@ import { bareHost, isDevRun, isLoopbackListenAddress } from './guard.js';
 import { handleHttpRequest, handleUpgrade } from './http.js';
 import { historyHandlers } from './history-commands.js';
 import { onSocketConnection, registerHandlers, type HandlerTable } from './hub.js';
+import { modelHandlers } from './model-commands.js';
 import { findParentPort, relayTerminalEvent, startRelays, type ParentPort } from './relays.js';
+import { serverHandlers } from './server-commands.js';
 import { sessionCommandHandlers } from './session-commands.js';
 import { serverHost } from './session-host.js';
 import { sessionRuntimeHandlers } from './sessions.js';
 import { MAX_FRAME_BYTES, permissionModeFrom, state, WEB_DIST } from './state.js';
 import { ensureToken, signInUrl } from './token.js';
+import { usageHandlers } from './usage-commands.js';
 
 export const NOT_LOOPBACK =
   'HOST harus alamat loopback (127.0.0.1, localhost atau ::1). Server ini menjalankan agen dengan akses shell ' +
@@ -59,7 +62,15 @@ export function listenPort(option: number | undefined, raw: string | undefined, 
  * The command groups (sessions, AI, MCP, files…), each a table of branches that is
  * added to the hub at start-up, before the server listens.
  */
-export const HANDLER_TABLES: readonly HandlerTable[] = [sessionRuntimeHandlers, sessionCommandHandlers, historyHandlers, aiHandlers];
+export const HANDLER_TABLES: readonly HandlerTable[] = [
+  sessionRuntimeHandlers,
+  sessionCommandHandlers,
+  historyHandlers,
+  aiHandlers,
+  modelHandlers,
+  serverHandlers,
+  usageHandlers,
+];
 
 export interface StartOptions {
   /** Listen address; default `HOST`, else 127.0.0.1. */
