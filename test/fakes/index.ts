@@ -2,3 +2,4 @@ export * from './http.js';
 export * from './ollama.js';
 export * from './sse.js';
 export * from './images.js';
+export * from './claude-agent-sdk.js';
