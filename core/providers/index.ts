@@ -3,6 +3,7 @@
 // anywhere). The gateway does not import its adapters itself, so it loads (and is
 // tested) without them, with fakes linked in their place.
 import { linkGateway } from '../llm.js';
+import { claudeAgentAvailable, CLAUDE_AGENT_MODELS } from './claude-agent.js';
 import { geminiChat, geminiModels } from './gemini.js';
 import { refreshImageModels } from './image-models.js';
 import { refreshServers, serverChat, serverModelInfo, serverModels } from './servers.js';
@@ -14,10 +15,12 @@ linkGateway({
   refreshImageModels,
   serverModels,
   serverModelInfo,
+  claudeAgentModels: () => (claudeAgentAvailable() ? CLAUDE_AGENT_MODELS.map((m) => ({ ...m, provider: 'claude-agent' as const })) : []),
 });
 
 export * from './adapter.js';
 export * from './anthropic.js';
+export * from './claude-agent.js';
 export * from './common.js';
 export * from './compat.js';
 export * from './credentials.js';
