@@ -66,6 +66,7 @@ export { pathKey, samePath } from './paths.js';
 
 // Models and providers
 export { cloudModels, providerStates, refreshProviders } from './llm.js';
+export { claudeCliPath, internalFeatures } from './providers/claude-agent-cli.js';
 export { listModels, ollamaVersion, onOllamaReachability } from './ollama.js';
 export { onCredentialsChange, setCredentials } from './providers/credentials.js';
 export {
