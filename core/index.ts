@@ -10,7 +10,8 @@ import './providers/index.js';
 export { recoverAfterCrash, type RecoveryReport } from './crash-recovery.js';
 export { bootstrap, type BootstrapResult } from './bootstrap.js';
 export { config, contextLimits, projectDir } from './config.js';
-export { applySavedAiSettings, isLocalHost, saveAiSettings } from './localai/ai-settings.js';
+export { applySavedAiSettings, ctxForModel, isLocalHost, saveAiSettings } from './localai/ai-settings.js';
+export { APP_VERSION } from './version.js';
 
 // The session layer
 export { chatToolView } from './session/chat-tools.js';
@@ -50,6 +51,7 @@ export { cleanSessionTitle, EMPTY_TITLE, MAX_SESSION_TITLE } from './session/tit
 export { alwaysScope, REWIND_BUSY_TEXT, REWIND_MISSING_TEXT, type Agent, type UserMessageTarget } from './agent.js';
 export { changesSince, revertChange, sessionChanges } from './file-history.js';
 export { flushSessionLists, loadMemory, memoryFile, SessionStore, type MemoryEntry } from './memory/index.js';
+export { expandSlashCommand } from './commands.js';
 
 // Projects and paths
 export { FOLDER_NOT_FOUND, forgetProject, recentProjects, rememberProject } from './projects.js';
@@ -71,4 +73,4 @@ export { TerminalManager } from './terminals.js';
 export { MAX_NAME_BYTES, shortenFileName } from './file-names.js';
 export { isModelImage } from './images.js';
 export { SERVER_TOKEN_FILE } from './tools/secret-paths.js';
-export { errMsg, isRecord, truncate } from './util.js';
+export { errMsg, isRecord, summarizeArgs, truncate } from './util.js';
