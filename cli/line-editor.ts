@@ -9,7 +9,7 @@ import readline from 'node:readline';
 
 export class LineEditor {
   /** Standard input has ended (or the editor was closed). */
-  closed = false;
+  private closed = false;
   private readonly rl: readline.Interface;
   private readonly typed: boolean;
   private readonly kept: string[] = [];
