@@ -6,11 +6,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { httpReply, type OllamaChatBody, type StreamScript } from '../fakes/index.js';
 import { useFakeOllama } from '../helpers/fake-runtime.js';
-import { dovkEnv, dovkFolders, isTitleRequest, lastUserText, removeFolders, runDovk, type DovkFolders } from './dovk-process.js';
+import { dovkEnv, dovkFolders, isTitleRequest, lastUserText, removeFolders, runDovk as runBuilt, useDovkBuild, type DovkFolders } from './dovk-process.js';
 
 const ESC = '\x1b';
 
 const fake = useFakeOllama({ models: [{ name: 'qwen3:8b' }, { name: 'llama3.2:3b' }] });
+const build = useDovkBuild();
+const runDovk = (args: string[], env: Record<string, string>, input?: string) => runBuilt(build, args, env, input);
 
 let folders: DovkFolders;
 /** Chat requests of earlier tests. */

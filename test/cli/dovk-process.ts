@@ -1,15 +1,42 @@
-// Runs `dovk` as its own process from the sources (through the TypeScript loader),
-// with a throwaway data folder and project folder, pointed at a fake runtime.
-import { spawn } from 'node:child_process';
+// Runs `dovk` as it is installed, as its own process: bin/dovk.js and the build of
+// the sources, made by the build script into a folder of the test file's own (the
+// shared dist/ is rebuilt by other suites at the same time). Each run gets a
+// throwaway data folder and project folder and is pointed at a fake runtime.
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { TITLE_SYSTEM } from '../../core/title.js';
 import type { OllamaChatBody } from '../fakes/index.js';
 import { LOCAL_PROVIDER_ENV, REPO_ROOT } from '../helpers/server-client.js';
 
-export const DOVK_MAIN = path.join(REPO_ROOT, 'cli', 'main.ts');
-export const DOVK_ARGS = ['--import', 'tsx', DOVK_MAIN];
+export interface DovkBuild {
+  /** The folder that stands for the installed package. */
+  root: string;
+  /** Node's arguments that start dovk. */
+  args: string[];
+}
+
+/** Builds dovk before the file's first test and removes the build after its last. */
+export function useDovkBuild(): DovkBuild {
+  const build: DovkBuild = { root: '', args: [] };
+  beforeAll(() => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-cli-build-'));
+    execFileSync(process.execPath, ['scripts/build-server.mjs', '--only=cli', `--out=${path.join(root, 'dist')}`], { cwd: REPO_ROOT });
+    fs.mkdirSync(path.join(root, 'bin'));
+    fs.copyFileSync(path.join(REPO_ROOT, 'bin', 'dovk.js'), path.join(root, 'bin', 'dovk.js'));
+    fs.copyFileSync(path.join(REPO_ROOT, 'package.json'), path.join(root, 'package.json'));
+    // An installed package has its dependencies beside it; the search worker loads one at run time.
+    fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(root, 'node_modules'));
+    build.root = root;
+    build.args = [path.join(root, 'bin', 'dovk.js')];
+  }, 60_000);
+  afterAll(() => {
+    if (build.root) fs.rmSync(build.root, { recursive: true, force: true });
+  });
+  return build;
+}
 
 /** Settings that would change what a run does, left out of the inherited environment. */
 const CLEARED = ['MODEL', 'NUM_CTX', 'THINK', 'WEB_TOOLS', 'PLUGIN_DIRS', 'PERMISSION_MODE', 'AGENT_DATA_DIR', 'AGENT_CWD', 'OLLAMA_HOST', 'TMUX'];
@@ -54,9 +81,9 @@ export interface DovkRun {
 }
 
 /** Runs dovk to its end with piped output (as `dovk … | cat` has it) and the given standard input. */
-export function runDovk(args: string[], env: Record<string, string>, input = ''): Promise<DovkRun> {
+export function runDovk(build: DovkBuild, args: string[], env: Record<string, string>, input = ''): Promise<DovkRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...DOVK_ARGS, ...args], { cwd: REPO_ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [...build.args, ...args], { cwd: env.AGENT_CWD, env, stdio: ['pipe', 'pipe', 'pipe'] });
     const pieces: string[] = [];
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => pieces.push(chunk));

@@ -7,8 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { config, projectDir } from '../../core/config.js';
 import { HELP } from '../../cli/commands.js';
 import { useFakeOllama } from '../helpers/fake-runtime.js';
-import { REPO_ROOT } from '../helpers/server-client.js';
-import { DOVK_ARGS, dovkEnv, dovkFolders, isTitleRequest, lastUserText, removeFolders, type DovkFolders } from './dovk-process.js';
+import { dovkEnv, dovkFolders, isTitleRequest, lastUserText, removeFolders, useDovkBuild, type DovkFolders } from './dovk-process.js';
 import { TmuxServer, type TmuxPane } from './tmux.js';
 
 /** A prompt line, as the screen shows it (trailing blanks are not kept). */
@@ -20,6 +19,8 @@ const fake = useFakeOllama({
     { name: 'llama3.2:3b', size: 2_019_000_000, details: { parameter_size: '3.2B' } },
   ],
 });
+
+const build = useDovkBuild();
 
 let tmux: TmuxServer;
 let folders: DovkFolders;
@@ -36,7 +37,7 @@ afterEach(() => {
 });
 
 async function startDovk(args: string[] = []): Promise<TmuxPane> {
-  const pane = tmux.start([process.execPath, ...DOVK_ARGS, ...args], dovkEnv(folders, fake.url, { TERM: 'screen' }), REPO_ROOT);
+  const pane = tmux.start([process.execPath, ...build.args, ...args], dovkEnv(folders, fake.url, { TERM: 'screen' }), folders.project);
   await pane.waitFor(PROMPT);
   return pane;
 }
