@@ -10,6 +10,10 @@ const POLL_MS = 100;
 /** The line the shell around a program writes when it ends. */
 const EXIT_LINE = /^\[exit (\d+)\]$/m;
 
+/** Outside any tmux the developer may run the tests in. */
+const TMUX_ENV: NodeJS.ProcessEnv = { ...process.env };
+delete TMUX_ENV.TMUX;
+
 export class TmuxServer {
   private readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-tmux-'));
   private readonly socket = path.join(this.dir, 'socket');
@@ -22,7 +26,12 @@ export class TmuxServer {
   }
 
   tmux(...args: string[]): string {
-    return execFileSync('tmux', ['-S', this.socket, '-f', this.conf, ...args], { encoding: 'utf8' });
+    try {
+      return execFileSync('tmux', ['-S', this.socket, '-f', this.conf, ...args], { encoding: 'utf8', env: TMUX_ENV });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new Error('tmux is not installed here (apt-get install tmux)');
+      throw err;
+    }
   }
 
   /**
