@@ -1,7 +1,7 @@
 // The banner an interactive run starts with: model and runtime, context thresholds,
 // project, session, permission mode, plugins, web tools and MCP servers.
 import type { McpServerStatus } from '../shared/extensions.js';
-import { APP_VERSION, config, errMsg, ollamaVersion } from '../core/index.js';
+import { APP_VERSION, config, errMsg, ollamaVersion, searchProviderLabel } from '../core/index.js';
 import type { Styles } from './style.js';
 import type { Terminal } from './terminal.js';
 
@@ -117,8 +117,8 @@ export async function banner(t: Terminal): Promise<void> {
       plugins: t.boot.plugins.map((p) => p.name),
       webTools: config.webTools,
       webToolsRegistered: WEB_TOOL_NAMES.some((name) => t.boot.tools.get(name) !== undefined),
-      // No web search service can be configured yet.
-      search: null,
+      // Only a registered search tool has a service to name.
+      search: t.boot.tools.get('web_search') !== undefined ? searchProviderLabel() : null,
       mcp: t.boot.mcp.statuses(),
       pluginErrors: t.boot.pluginErrors,
       mcpErrors: t.boot.mcpErrors,
