@@ -6,8 +6,9 @@ import { useEffect, useState } from 'react';
 import { RewindConfirmDialog } from './dialogs/index.js';
 import { RootController } from './root/controller.js';
 import { shownPaneWidth } from './root/pane-width.js';
-import { ComposerPanel, MessagesPanel, RightPanePanel, SidebarPanel, TopBarPanel } from './root/panels.js';
-import { DialogSlot, LoginSlot, MoreMenuSlot } from './root/slots.js';
+import { MoreMenuPanel, RightPanePanel } from './root/pane-panels.js';
+import { ComposerPanel, MessagesPanel, SidebarPanel, TopBarPanel } from './root/panels.js';
+import { DialogSlot, LoginSlot } from './root/slots.js';
 import { Toolbar } from './root/Toolbar.js';
 import { useRootSelect } from './root/use-root.js';
 import { AutoModeWarningDialog } from './topbar/index.js';
@@ -47,9 +48,7 @@ export function AppRoot({ controller: given }: { controller?: RootController }) 
           toolbar={
             <>
               <Toolbar panes={panes} dialogs={dialogs} hasSuggestions={suggestions.length > 0} />
-              {dialogs.moreMenuOpen ? (
-                <MoreMenuSlot onOpen={(kind) => panes.openPane(kind)} onClose={() => dialogs.setMoreMenuOpen(false)} />
-              ) : null}
+              {dialogs.moreMenuOpen ? <MoreMenuPanel controller={controller} /> : null}
             </>
           }
         />

@@ -1,5 +1,6 @@
 // `UiHelpers`: the page's shared module of helpers, tables, storage keys, theme and
 // small shared views. Every panel takes them from here.
+export * from './ansi.js';
 export * from './clipboard.js';
 export * from './format.js';
 export * from './hooks.js';
