@@ -166,8 +166,8 @@ export async function setupChatGPT(ctx: SignInContext, options: ChatGptOptions =
         generation++;
         stopRefresh();
         lastError = SESSION_ENDED;
-        push();
         await store.save().catch((e: unknown) => log(`[chatgpt] gagal menyimpan: ${messageOf(e)}`));
+        push();
       } else {
         lastError = `Gagal memperbarui sesi ChatGPT: ${messageOf(err)}`;
         refreshLater(RETRY_DELAY_MS);

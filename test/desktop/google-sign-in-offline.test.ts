@@ -77,7 +77,9 @@ describe('the 6-hourly activity record', () => {
     await run.setup.ready;
     expect((await run.state()).offlineDaysLeft).toBe(1);
     run.clock.advance(6 * HOUR);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The record was tried after the one at start (and dropped by the service that is down).
+    await run.fake.waitForRequests(2, '/rest/v1/rpc/touch_activity');
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect((await run.state()).offlineDaysLeft).toBe(1);
     run.fake.config.down = false;
     run.clock.advance(6 * HOUR);
