@@ -10,8 +10,17 @@ export const SCOPES = 'openid profile email offline_access resource.invoke chatg
 export const PLAN_SCOPE = 'chatgpt.tokens.use.direct';
 /** The resource indicator sent with every authorize and token request: the API the token is for. */
 export const RESOURCE = 'https://api.openai.com/v1';
-/** The public client id the accounts service prescribes for an agent's first sign-in, before it issues one of its own. */
+/**
+ * The public client id the accounts service prescribes for an agent's first sign-in,
+ * before it issues one of its own. A configuration value (`CHATGPT_CLIENT_ID`): the
+ * service decides it, so a build or a user can set it without a new release.
+ */
 export const REGISTRATION_CLIENT_ID = 'dynamic_agent_client';
+
+/** The first sign-in's client id: the settings' `CHATGPT_CLIENT_ID`, else the environment's, else the built-in one. */
+export function registrationClientId(settings: Settings, env: NodeJS.ProcessEnv): string {
+  return (settings.CHATGPT_CLIENT_ID || env.CHATGPT_CLIENT_ID || '').trim() || REGISTRATION_CLIENT_ID;
+}
 export const AGENT_NAME = 'Tavimo AI';
 export const CALLBACK_PATH = '/callback';
 
@@ -120,11 +129,13 @@ export interface AuthorizeParams {
   state: string;
   nonce: string;
   challenge: string;
+  /** The client id to use while none is stored. */
+  registrationId: string;
 }
 
 export function authorizeUrl(base: string, p: AuthorizeParams): string {
   const query = new URLSearchParams();
-  query.set('client_id', p.record.clientId ?? REGISTRATION_CLIENT_ID);
+  query.set('client_id', p.record.clientId ?? p.registrationId);
   if (!p.record.clientId) query.set('agent_name_hint', AGENT_NAME);
   query.set('ext_agent_host_id', p.record.hostId ?? '');
   if (p.record.idToken) query.set('id_token_hint', p.record.idToken);

@@ -23,7 +23,7 @@ import {
   newHostId,
   NO_PLAN,
   PLAN_SCOPE,
-  REGISTRATION_CLIENT_ID,
+  registrationClientId,
   refreshTarget,
   RESOURCE,
   RETRY_DELAY_MS,
@@ -72,6 +72,7 @@ export async function setupChatGPT(ctx: SignInContext, options: ChatGptOptions =
   const { platform, log } = ctx;
   const clock = options.clock ?? realClock;
   const { base, refused } = authBase(ctx.settings, ctx.env);
+  const registrationId = registrationClientId(ctx.settings, ctx.env);
   if (refused !== undefined) log(`[chatgpt] CHATGPT_AUTH_URL ditolak (harus https, kecuali alamat loopback): ${refused}`);
 
   const store = await EncryptedFileStore.open(path.join(ctx.dataDir, CHATGPT_FILE), platform.cipher, log, '[chatgpt]');
@@ -180,7 +181,7 @@ export async function setupChatGPT(ctx: SignInContext, options: ChatGptOptions =
 
   const exchange = async (flow: Pending, params: URLSearchParams): Promise<CallbackAnswer> => {
     try {
-      const clientId = params.get('client_id') || record.clientId || REGISTRATION_CLIENT_ID;
+      const clientId = params.get('client_id') || record.clientId || registrationId;
       const tokens = await tokenRequest(base, {
         grant_type: 'authorization_code',
         client_id: clientId,
@@ -268,6 +269,7 @@ export async function setupChatGPT(ctx: SignInContext, options: ChatGptOptions =
       state: flow.state,
       nonce: flow.nonce,
       challenge: base64url(createHash('sha256').update(verifier).digest()),
+      registrationId,
     });
     flow.dropTimer = clock.after(LOGIN_TIMEOUT_MS, () => {
       if (pending === flow) cancel(LOGIN_TIMED_OUT);

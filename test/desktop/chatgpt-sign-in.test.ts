@@ -12,6 +12,13 @@ import { accessTokens, chatgpt, endChatGptRuns, lastPush, MIN, until } from '../
 afterEach(endChatGptRuns);
 
 describe('signing in', () => {
+  it('the first sign-in asks with the configured client id (CHATGPT_CLIENT_ID), the built-in one otherwise', async () => {
+    const own = await chatgpt({ env: { CHATGPT_CLIENT_ID: ' own_client_for_test ' } });
+    expect(new URL((await own.login()).authorizeUrl!).searchParams.get('client_id')).toBe('own_client_for_test');
+    const plain = await chatgpt({ env: { CHATGPT_CLIENT_ID: '  ' } });
+    expect(new URL((await plain.login()).authorizeUrl!).searchParams.get('client_id')).toBe(REGISTRATION_CLIENT_ID);
+  });
+
   it('a full sign-in: the authorize parameters in order, the S256 exchange, the push, the file, and no secret in the log', async () => {
     const run = await chatgpt();
     const started = await run.login();
