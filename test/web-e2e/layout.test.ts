@@ -85,7 +85,7 @@ describe.runIf(CHROMIUM)('layout, shortcuts and the pane splitter', () => {
       expect(await page.locator('.sidebar').isVisible()).toBe(true);
 
       await page.keyboard.press('Control+Comma');
-      const settings = page.locator('[data-slot="settings"] [role="dialog"]');
+      const settings = page.locator('.settings-dialog[role="dialog"]');
       expect(await settings.getAttribute('aria-label')).toBe('Pengaturan · Umum');
       await page.keyboard.press('Escape');
       expect(await settings.count()).toBe(0);
