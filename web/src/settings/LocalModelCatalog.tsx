@@ -6,13 +6,13 @@ import { pullProgressLabel } from '../ui-helpers/format.js';
 import { Pill } from '../ui-helpers/pill.js';
 import { SpeedClasses } from '../ui-helpers/tables.js';
 import { CapabilityChips, ProgressBar } from '../ui-helpers/views.js';
-import type { CatalogModel } from './local-ai-messages.js';
+import type { AiCatalogModel } from './local-ai-messages.js';
 import { catalogBlocked, catalogLine, catalogRows } from './local-ai-rules.js';
 import type { LocalAiState } from './use-local-ai.js';
 
 export const OLLAMA_LIBRARY_URL = 'https://ollama.com/library';
 
-export function LocalModelCard({ entry, ai, badge }: { entry: CatalogModel; ai: LocalAiState; badge?: string }) {
+export function LocalModelCard({ entry, ai, badge }: { entry: AiCatalogModel; ai: LocalAiState; badge?: string }) {
   const running = ai.status?.ollama.running ?? false;
   const pull = ai.pulls[entry.id];
   const blocked = catalogBlocked(entry);

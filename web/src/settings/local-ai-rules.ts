@@ -3,14 +3,14 @@
 import type { GpuInfo, InstalledModel, ModelTestResult, RunningModel } from '../../../shared/localai.js';
 import { formatBytes, formatContextK, formatGb } from '../ui-helpers/format.js';
 import { SpeedOrder, type SpeedClass } from '../ui-helpers/tables.js';
-import type { CatalogModel } from './local-ai-messages.js';
+import type { AiCatalogModel } from './local-ai-messages.js';
 import type { LocalAiCatalog } from './local-ai-state.js';
 
 export const RECOMMENDED_BADGE = 'Disarankan';
 export const LIGHT_BADGE = 'Lebih ringan';
 
 export interface CatalogRow {
-  entry: CatalogModel;
+  entry: AiCatalogModel;
   badge?: string;
 }
 
@@ -63,13 +63,13 @@ export function catalogSize(sizeGB: number): string {
   return `${sizeFormat.format(sizeGB)} GB`;
 }
 
-export function catalogLine(entry: CatalogModel): string {
+export function catalogLine(entry: AiCatalogModel): string {
   const context = entry.fit.placement === 'none' ? '' : ` · konteks ${formatContextK(entry.fit.numCtx)}`;
   return `${entry.id} · unduh ${catalogSize(entry.sizeGB)}${context}`;
 }
 
 /** The row cannot be downloaded here: it does not fit, or the disk is too full. */
-export function catalogBlocked(entry: CatalogModel): boolean {
+export function catalogBlocked(entry: AiCatalogModel): boolean {
   return entry.fit.placement === 'none' || !entry.fit.diskOk;
 }
 

@@ -1,12 +1,13 @@
 // The page-wide local AI state as pure rules: what each server message and each
 // request sent from the page does to it. The hook (use-local-ai.ts) holds the value.
 import type { HardwareInfo, InstallProgress, ModelTestResult, PullProgress } from '../../../shared/localai.js';
-import type { AiStatus, CatalogModel, LocalAiRequest } from './local-ai-messages.js';
+import type { IncomingMessage, PageServerMessage } from '../server-messages.js';
+import type { AiCatalogModel, AiStatus, LocalAiRequest } from './local-ai-messages.js';
 
 export interface LocalAiCatalog {
   hw: HardwareInfo;
   /** `installed` is the page's own: an installed model of exactly the entry's id. */
-  models: CatalogModel[];
+  models: AiCatalogModel[];
   recommendedId?: string;
   lightId?: string;
 }
@@ -43,54 +44,44 @@ function rebuildPulls(before: LocalAiData['pulls'], running: readonly PullProgre
   return pulls;
 }
 
-function record(message: unknown): Record<string, unknown> | null {
-  return message && typeof message === 'object' ? (message as Record<string, unknown>) : null;
-}
-
 /** Every message of the bus comes through here; types that are not local AI leave the state as it is. */
-export function reduceLocalAi(data: LocalAiData, message: unknown): LocalAiReduced {
-  const m = record(message);
+export function reduceLocalAi(data: LocalAiData, incoming: IncomingMessage): LocalAiReduced {
+  const m = incoming as PageServerMessage;
   const same = { data, sends: [] };
-  if (!m) return same;
   switch (m.type) {
     case 'hello':
       // A reconnect's hello asks nothing: the status broadcasts keep the page current.
       return data.asked ? same : { data: { ...data, asked: true }, sends: [{ type: 'ai_status' }] };
-    case 'ai_status': {
-      const status = m.status as AiStatus;
+    case 'ai_status':
       return {
         data: {
           ...data,
-          status,
-          install: status.install ?? null,
-          pulls: rebuildPulls(data.pulls, status.pulls ?? []),
-          catalog: data.catalog ? withInstalled(data.catalog, status) : null,
+          status: m.status,
+          install: m.status.install,
+          pulls: rebuildPulls(data.pulls, m.status.pulls),
+          catalog: data.catalog ? withInstalled(data.catalog, m.status) : null,
         },
         sends: [],
       };
-    }
     case 'ai_catalog': {
       const catalog: LocalAiCatalog = {
-        hw: m.hw as HardwareInfo,
-        models: (m.models as CatalogModel[] | undefined) ?? [],
-        ...(typeof m.recommendedId === 'string' ? { recommendedId: m.recommendedId } : {}),
-        ...(typeof m.lightId === 'string' ? { lightId: m.lightId } : {}),
+        hw: m.hw,
+        models: m.models,
+        ...(m.recommendedId !== undefined ? { recommendedId: m.recommendedId } : {}),
+        ...(m.lightId !== undefined ? { lightId: m.lightId } : {}),
       };
       return { data: { ...data, catalog: withInstalled(catalog, data.status) }, sends: [] };
     }
     case 'ollama_install_progress':
-      return { data: { ...data, install: m.progress as InstallProgress }, sends: [] };
+      return { data: { ...data, install: m.progress }, sends: [] };
     case 'model_pull_progress': {
-      const progress = m.progress as PullProgress;
       const pulls = { ...data.pulls };
-      if (progress.done && !progress.error) delete pulls[progress.name];
-      else pulls[progress.name] = progress;
+      if (m.progress.done && !m.progress.error) delete pulls[m.progress.name];
+      else pulls[m.progress.name] = m.progress;
       return { data: { ...data, pulls }, sends: [] };
     }
-    case 'model_test_result': {
-      const result = m.result as ModelTestResult;
-      return { data: { ...data, tests: { ...data.tests, [result.name]: result } }, sends: [] };
-    }
+    case 'model_test_result':
+      return { data: { ...data, tests: { ...data.tests, [m.result.name]: m.result } }, sends: [] };
     default:
       return same;
   }

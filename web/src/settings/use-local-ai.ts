@@ -3,7 +3,6 @@
 // downloads, tests, the installation and the catalog. Nothing of it is stored.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { MessageBus } from '../bus.js';
-import type { PageRequest } from '../server-messages.js';
 import { Store } from '../root/store.js';
 import type { LocalAiRequest } from './local-ai-messages.js';
 import { beforeSend, INITIAL_LOCAL_AI, reduceLocalAi, type LocalAiData } from './local-ai-state.js';
@@ -39,7 +38,7 @@ export class LocalAiStore {
   };
 
   private post(request: LocalAiRequest): void {
-    this.bus.send(request as unknown as PageRequest);
+    this.bus.send(request);
   }
 }
 
