@@ -28,10 +28,10 @@ export function InstalledModelsCard({ ai, info }: { ai: LocalAiState; info: Hell
         const isCurrent = model.name === current;
         const test = tests[model.name];
         return (
-          <div key={model.name} className={isCurrent ? 'model-row current' : 'model-row'} data-model={model.name}>
-            <span className={isCurrent ? 'model-dot on' : 'model-dot'} aria-hidden="true" />
-            <div className="model-main">
-              <div className="model-title">
+          <div key={model.name} className={isCurrent ? 'ai-row current' : 'ai-row'} data-model={model.name}>
+            <span className={isCurrent ? 'ai-dot on' : 'ai-dot'} aria-hidden="true" />
+            <div className="ai-main">
+              <div className="ai-title">
                 <strong>{model.name}</strong>
                 <CapabilityChips capabilities={model.capabilities} />
                 {chatOnly(model) ? (
@@ -40,10 +40,10 @@ export function InstalledModelsCard({ ai, info }: { ai: LocalAiState; info: Hell
                   </Pill>
                 ) : null}
               </div>
-              <div className="model-detail muted">{installedDetail(model, status.running)}</div>
+              <div className="ai-detail muted">{installedDetail(model, status.running)}</div>
               <ModelTestResultLine test={test} />
             </div>
-            <div className="model-actions">
+            <div className="ai-actions">
               {isCurrent ? (
                 <Pill tone="ok">dipakai</Pill>
               ) : (

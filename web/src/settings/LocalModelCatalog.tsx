@@ -20,18 +20,18 @@ export function LocalModelCard({ entry, ai, badge }: { entry: AiCatalogModel; ai
   const className = ['catalog-row', badge ? 'featured' : '', blocked ? 'blocked' : ''].filter(Boolean).join(' ');
   return (
     <div className={className} data-model={entry.id}>
-      <div className="model-main">
-        <div className="model-title">
+      <div className="ai-main">
+        <div className="ai-title">
           <strong>{entry.label}</strong>
           {badge ? <Pill tone="accent">{badge}</Pill> : null}
           <CapabilityChips capabilities={entry.caps} />
         </div>
-        <div className="model-detail muted">{catalogLine(entry)}</div>
-        <div className="model-note">{entry.note}</div>
-        <div className="model-detail muted">{entry.fit.reason}</div>
+        <div className="ai-detail muted">{catalogLine(entry)}</div>
+        <div className="ai-note">{entry.note}</div>
+        <div className="ai-detail muted">{entry.fit.reason}</div>
         {pull && (!pull.done || pull.error) ? <ProgressBar value={pull.completed} total={pull.total} label={pullProgressLabel(pull)} /> : null}
       </div>
-      <div className="model-actions">
+      <div className="ai-actions">
         {speed ? <Pill tone={speed.tone}>{speed.label}</Pill> : null}
         {entry.installed ? (
           <Pill tone="ok">terpasang</Pill>
