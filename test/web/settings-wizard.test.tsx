@@ -197,6 +197,11 @@ describe('the root with the wizard, the settings and the login wall', () => {
     serverSends({ type: 'ai_status', status: aiStatus() });
     expect(controller.state.info?.model).toBe('');
     expect(wizard()).toBeNull();
+    // Nothing of the interface answers its shortcuts through the wall.
+    act(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: ',', ctrlKey: true, cancelable: true }));
+    });
+    expect(controller.state.settingsTab).toBeNull();
 
     act(() => listener!({ enabled: true, status: 'signed-in', user: { id: 'u', email: 'ana@contoh.id' } }));
     expect(view!.box.querySelector('.login')).toBeNull();

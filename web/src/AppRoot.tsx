@@ -29,17 +29,23 @@ export function AppRoot({ controller: given }: { controller?: RootController }) 
 
   useEffect(() => {
     controller.start();
-    window.addEventListener('keydown', controller.handleKeyDown);
     document.addEventListener('click', controller.handleDocumentClick);
     return () => {
-      window.removeEventListener('keydown', controller.handleKeyDown);
       document.removeEventListener('click', controller.handleDocumentClick);
       controller.stop();
     };
   }, [controller]);
 
+  const walled = loginWallShown(auth);
+  // Behind the login wall no shortcut may open settings or panes that would wait for the sign-in.
+  useEffect(() => {
+    if (walled) return;
+    window.addEventListener('keydown', controller.handleKeyDown);
+    return () => window.removeEventListener('keydown', controller.handleKeyDown);
+  }, [controller, walled]);
+
   // The wall replaces the layout only; state, socket and dispatcher keep running.
-  if (loginWallShown(auth)) return <LoginScreen auth={auth} />;
+  if (walled) return <LoginScreen auth={auth} />;
 
   const rewindConfirm = dialogs.rewindConfirm;
   return (
