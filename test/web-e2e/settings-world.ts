@@ -34,6 +34,8 @@ export interface SettingsWorldOptions {
   models?: FakeModel[];
   /** The server's `MODEL`; without it no default model is chosen. */
   model?: string;
+  /** A published model catalog, so the suggestions do not depend on this machine's hardware. */
+  catalog?: Array<Record<string, unknown>>;
 }
 
 /**
@@ -77,6 +79,7 @@ export async function closeSetupWizard(page: Page): Promise<void> {
 export async function startSettingsWorld(options: SettingsWorldOptions = {}): Promise<SettingsWorld> {
   await buildPageOnce();
   const ollama = await startFakeOllama({ models: options.models ?? [] });
+  if (options.catalog) ollama.setCatalog({ json: options.catalog });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-data-'));
   const project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-project-')));
   const server = await startServer({
@@ -85,6 +88,7 @@ export async function startSettingsWorld(options: SettingsWorldOptions = {}): Pr
     PORT: String(await freePort()),
     OLLAMA_HOST: ollama.url,
     ...(options.model ? { MODEL: options.model } : {}),
+    ...(options.catalog ? { MODEL_CATALOG_URL: ollama.catalogUrl } : {}),
   });
   const browser = await openBrowser();
   const pages: Page[] = [];
