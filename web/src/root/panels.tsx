@@ -5,7 +5,8 @@
 import { memo, type ReactNode } from 'react';
 import { COMPOSER_SESSION_FIELDS, Composer, ModelPicker } from '../compose/index.js';
 import { HomeScreen, LIST_SESSION_FIELDS, MessageList } from '../messages/index.js';
-import { SessionSidebar, SIDEBAR_SESSION_FIELDS } from '../sidebar/index.js';
+import type { AuthState } from '../bridge.js';
+import { AccountMenu, SessionSidebar, SIDEBAR_SESSION_FIELDS } from '../sidebar/index.js';
 import { TOPBAR_SESSION_FIELDS, TopBar } from '../topbar/index.js';
 import type { RootController } from './controller.js';
 import { attentionList, type ListsView } from './slices/lists.js';
@@ -16,7 +17,7 @@ interface PanelProps {
   controller: RootController;
 }
 
-export const SidebarPanel = memo(function SidebarPanel({ controller }: PanelProps) {
+export const SidebarPanel = memo(function SidebarPanel({ controller, auth }: PanelProps & { auth: AuthState }) {
   const pick = usePicker<SessionView, (typeof SIDEBAR_SESSION_FIELDS)[number]>(SIDEBAR_SESSION_FIELDS);
   const { session, lists, search, settings } = useRootSelect(controller, (v) => ({
     session: pick(v.session),
@@ -32,6 +33,14 @@ export const SidebarPanel = memo(function SidebarPanel({ controller }: PanelProp
       settings={settings}
       dialogs={controller.dialogs}
       panes={controller.panes}
+      footer={
+        <AccountMenu
+          auth={auth}
+          info={settings.info}
+          onOpenSettings={(tab) => controller.dialogs.openSettings(tab)}
+          onOpenPlugins={() => controller.dialogs.setPluginsOpen(true)}
+        />
+      }
     />
   );
 });

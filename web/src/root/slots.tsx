@@ -29,7 +29,3 @@ export function DialogSlot({ name, title, onClose }: { name: string; title: stri
     </div>
   );
 }
-
-export function LoginSlot() {
-  return <main className="login slot" data-slot="login" />;
-}

@@ -8,6 +8,7 @@ export * from './ids.js';
 export * from './icons.js';
 export * from './models.js';
 export * from './paths.js';
+export * from './pill.js';
 export * from './storage.js';
 export * from './streaming.js';
 export * from './tables.js';
