@@ -8,6 +8,7 @@ import { SKIP_SIGNATURE } from '../../core/providers/compat.js';
 import { geminiChat, geminiModels } from '../../core/providers/gemini.js';
 import type { Message, ToolDef } from '../../shared/types.js';
 import { httpReply, SSE_DONE, startSseServer, type SseEvent, type SseServer, type SseStreamReply } from '../fakes/index.js';
+import { failure } from '../helpers/failures.js';
 
 const ASK: Message[] = [{ role: 'user', content: 'Halo' }];
 const WEATHER: ToolDef = {
@@ -50,15 +51,6 @@ const OK = stream(delta({ role: 'assistant', content: 'ok' }));
 
 function chatBodies(): Array<Record<string, unknown>> {
   return server.requests.filter((r) => r.path === '/v1beta/openai/chat/completions').map((r) => r.body as Record<string, unknown>);
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (err) {
-    return err as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('chat', () => {

@@ -23,6 +23,7 @@ import {
 } from '../../../core/providers/responses.js';
 import type { Message, ToolDef } from '../../../shared/types.js';
 import { httpReply, responsesErrors, startFakeResponses, type FakeResponses, type ResponsesScript } from '../../fakes/index.js';
+import { abortAtFirstChunk, failure } from '../../helpers/failures.js';
 
 const ASK: Message[] = [{ role: 'user', content: 'Halo' }];
 const WEATHER: ToolDef = {
@@ -62,15 +63,6 @@ afterEach(async () => {
   setCredentials({ openai: null, chatgpt: null, xai: null });
   await fake.close();
 });
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (err) {
-    return err as Error;
-  }
-  throw new Error('expected a failure');
-}
 
 /** The xAI base is the same fake under another path, so its requests are told apart. */
 function bodies(): Array<Record<string, unknown>> {
@@ -244,19 +236,8 @@ describe('the stream', () => {
 
   it('an abort mid-stream rethrows the abort unchanged; the chunks already passed stay passed', async () => {
     fake.queue({ items: [{ type: 'message', text: ['Sebagian', ' lagi'] }], endAfter: 6 });
-    const controller = new AbortController();
-    const seen: string[] = [];
-    const err = await failure(
-      openaiChat('gpt-6-luna', {
-        messages: ASK,
-        signal: controller.signal,
-        onContent: (chunk) => {
-          seen.push(chunk);
-          controller.abort();
-        },
-      }),
-    );
-    expect(err).toBe(controller.signal.reason);
+    const { err, reason, seen } = await abortAtFirstChunk((hooks) => openaiChat('gpt-6-luna', { messages: ASK, ...hooks }));
+    expect(err).toBe(reason);
     expect(seen).toEqual(['Sebagian']);
   });
 });
