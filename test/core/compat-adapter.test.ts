@@ -12,12 +12,12 @@ import {
   setRetrySleep,
   toCompat,
   type CompatTarget,
-  type Sleep,
 } from '../../core/providers/compat.js';
 import { isAbortError } from '../../core/util.js';
 import type { Message, ToolDef } from '../../shared/types.js';
 import { httpReply, SSE_DONE, startSseServer, type SseEvent, type SseServer, type SseStreamReply } from '../fakes/index.js';
 import { failure } from '../helpers/failures.js';
+import { recordRetryWaits } from '../helpers/retry-waits.js';
 import { freePort } from '../helpers/server-client.js';
 
 const WEATHER: ToolDef = {
@@ -35,20 +35,14 @@ const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwA
 const JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/';
 
 let server: SseServer;
-let waits: number[];
-let restoreSleep: Sleep;
 let modelSeq = 0;
+const waits = recordRetryWaits(setRetrySleep);
 
 beforeEach(async () => {
   server = await startSseServer();
-  waits = [];
-  restoreSleep = setRetrySleep(async (ms) => {
-    waits.push(ms);
-  });
 });
 
 afterEach(async () => {
-  setRetrySleep(restoreSleep);
   await server.close();
 });
 

@@ -14,7 +14,9 @@ import { ContextOverflowError, ProviderLimitError } from '../../../core/provider
 import { setCredentials } from '../../../core/providers/credentials.js';
 import type { Message, ToolDef } from '../../../shared/types.js';
 import { anthropicErrors, httpReply, startFakeAnthropic, type AnthropicScript, type FakeAnthropic } from '../../fakes/index.js';
+import { keepEnv } from '../../helpers/env.js';
 import { abortAtFirstChunk, failure } from '../../helpers/failures.js';
+import { recordRetryWaits } from '../../helpers/retry-waits.js';
 
 const KEY = 'sk-ant-uji';
 const ASK: Message[] = [{ role: 'user', content: 'Halo' }];
@@ -24,11 +26,9 @@ const WEATHER: ToolDef = {
 };
 
 let fake: FakeAnthropic;
-let waits: number[];
-let restoreSleep: (ms: number) => Promise<void>;
 const savedThink = config.think;
-const savedBase = process.env.ANTHROPIC_BASE_URL;
-const savedKey = process.env.ANTHROPIC_API_KEY;
+keepEnv('ANTHROPIC_BASE_URL', 'ANTHROPIC_API_KEY');
+const waits = recordRetryWaits(setAnthropicRetrySleep);
 
 beforeEach(async () => {
   fake = await startFakeAnthropic({ key: KEY });
@@ -36,18 +36,10 @@ beforeEach(async () => {
   process.env.ANTHROPIC_BASE_URL = `${fake.url}//`;
   delete process.env.ANTHROPIC_API_KEY;
   setCredentials({ anthropic: KEY });
-  waits = [];
-  restoreSleep = setAnthropicRetrySleep(async (ms) => {
-    waits.push(ms);
-  });
 });
 
 afterEach(async () => {
-  setAnthropicRetrySleep(restoreSleep);
   config.think = savedThink;
-  if (savedBase === undefined) delete process.env.ANTHROPIC_BASE_URL;
-  else process.env.ANTHROPIC_BASE_URL = savedBase;
-  if (savedKey !== undefined) process.env.ANTHROPIC_API_KEY = savedKey;
   setCredentials({ anthropic: null });
   await fake.close();
 });
