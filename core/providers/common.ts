@@ -2,6 +2,7 @@
 // typed failures the agent acts on, tool-call id pairing, the SSE reader and the
 // retry-after header. No state, no I/O of its own.
 import type { LimitKind, Message, ModelRef, ProviderId } from '../../shared/types.js';
+import { bodyText } from '../stream-body.js';
 import { isProviderId, PROVIDER_IDS, PROVIDERS } from './table.js';
 
 export type { LimitKind, ModelRef, ProviderId };
@@ -144,30 +145,20 @@ function parseBlock(block: string): SseEvent | undefined {
 /** Events of a text/event-stream body, each with its data parsed as JSON. */
 export async function* sse(body: ReadableStream<Uint8Array> | null | undefined): AsyncGenerator<SseEvent> {
   if (!body) return;
-  const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8');
   let buf = '';
-  try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      // CRLF is folded on the buffer, not per piece: "\r" and "\n" may arrive in
-      // different chunks, and a lone trailing "\r" simply waits for its partner.
-      buf = (buf + decoder.decode(value, { stream: true })).replace(/\r\n/g, '\n');
-      let cut: number;
-      while ((cut = buf.indexOf('\n\n')) >= 0) {
-        const block = buf.slice(0, cut);
-        buf = buf.slice(cut + 2);
-        const ev = parseBlock(block);
-        if (ev) yield ev;
-      }
+  for await (const text of bodyText(body)) {
+    // CRLF is folded on the buffer, not per piece: "\r" and "\n" may arrive in
+    // different chunks, and a lone trailing "\r" simply waits for its partner.
+    buf = (buf + text).replace(/\r\n/g, '\n');
+    let cut: number;
+    while ((cut = buf.indexOf('\n\n')) >= 0) {
+      const block = buf.slice(0, cut);
+      buf = buf.slice(cut + 2);
+      const ev = parseBlock(block);
+      if (ev) yield ev;
     }
-    // A block not closed by an empty line when the body ends is dropped.
-  } finally {
-    // Runs also when the consumer stops early or throws: release the connection.
-    reader.cancel().catch(() => {});
-    reader.releaseLock();
   }
+  // A block not closed by an empty line when the body ends is dropped.
 }
 
 type HeaderSource = Headers | { get(name: string): string | null } | Record<string, string | string[] | undefined>;
