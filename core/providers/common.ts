@@ -1,6 +1,7 @@
 // What every model adapter shares: the text form of model references, the two
-// typed failures the agent acts on, tool-call id pairing, the SSE reader and the
-// retry-after header. No state, no I/O of its own.
+// typed failures the agent acts on, tool-call id pairing, the SSE reader, the
+// numbers in an error text, a call's arguments as a record and the retry-after
+// header. No state, no I/O of its own.
 import type { LimitKind, Message, ModelRef, ProviderId } from '../../shared/types.js';
 import { bodyText } from '../stream-body.js';
 import { isProviderId, PROVIDER_IDS, PROVIDERS } from './table.js';
@@ -171,6 +172,28 @@ function headerValue(headers: HeaderSource, name: string): string | undefined {
   const key = Object.keys(record).find((k) => k.toLowerCase() === name);
   const value = key === undefined ? undefined : record[key];
   return Array.isArray(value) ? value[0] : value;
+}
+
+/** The number of the leftmost match; where two match at the same place, the earlier pattern wins. */
+export function leftmostNumber(text: string, patterns: RegExp[]): number {
+  let best: { at: number; value: number } | undefined;
+  for (const pattern of patterns) {
+    const match = pattern.exec(text);
+    if (match && (best === undefined || match.index < best.at)) best = { at: match.index, value: Number(match[1]) };
+  }
+  return best?.value ?? 0;
+}
+
+/** A call's arguments as a record: empty text gives an empty one, text that does not parse `{ raw }`. */
+export function parsedArguments(text: string): Record<string, unknown> {
+  if (text === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { raw: text };
+  }
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : { value };
 }
 
 /** When the provider says to come back, from "retry-after" (seconds or an HTTP date). */
