@@ -6,6 +6,7 @@ import type { Message, ToolCall } from '../shared/types.js';
 import { config } from './config.js';
 import type { ChatRequest, ChatResult } from './providers/adapter.js';
 import { ContextOverflowError, ProviderLimitError, parseModelRef, type ModelRef } from './providers/common.js';
+import { bodyLines } from './stream-body.js';
 import { errMsg, isRecord } from './util.js';
 
 export { ContextOverflowError };
@@ -182,30 +183,7 @@ export function parseOverflow(body: string): ContextOverflowError | undefined {
  * line ends the reading with the parse error.
  */
 export async function* ndjson(body: ReadableStream<Uint8Array>): AsyncGenerator<unknown> {
-  const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let buf = '';
-  try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      buf += decoder.decode(value, { stream: true });
-      let start = 0;
-      let nl: number;
-      while ((nl = buf.indexOf('\n', start)) >= 0) {
-        const line = buf.slice(start, nl).trim();
-        start = nl + 1;
-        if (line) yield JSON.parse(line) as unknown;
-      }
-      buf = buf.slice(start);
-    }
-    const last = (buf + decoder.decode()).trim();
-    if (last) yield JSON.parse(last) as unknown;
-  } finally {
-    // Also when the consumer stops early or throws: release the connection.
-    reader.cancel().catch(() => {});
-    reader.releaseLock();
-  }
+  for await (const line of bodyLines(body, 'read')) yield JSON.parse(line) as unknown;
 }
 
 async function readChatStream(body: ReadableStream<Uint8Array>, req: ChatRequest): Promise<ChatResult> {

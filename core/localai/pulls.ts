@@ -2,6 +2,7 @@
 // progress summed over the model's layers and reported at most every 300 ms.
 import type { PullProgress } from '../../shared/localai.js';
 import { config } from '../config.js';
+import { bodyLines } from '../stream-body.js';
 import { errMsg, isFiniteNumber, isRecord } from '../util.js';
 import { clearModelDetails } from './models.js';
 import { failureText } from './runtime-http.js';
@@ -26,33 +27,6 @@ export function pullStatusText(status: string): string {
   if (status.startsWith('writing')) return 'menyimpan';
   if (status === 'success') return 'selesai';
   return status;
-}
-
-/**
- * The complete lines of a streamed body, trimmed, blank ones skipped. A last piece
- * without a line break is a record cut off on the way and is never read, so a
- * truncated "success" cannot pass for a finished download.
- */
-async function* completeLines(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
-  const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let buf = '';
-  try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) return;
-      buf += decoder.decode(value, { stream: true });
-      let nl: number;
-      while ((nl = buf.indexOf('\n')) >= 0) {
-        const line = buf.slice(0, nl).trim();
-        buf = buf.slice(nl + 1);
-        if (line) yield line;
-      }
-    }
-  } finally {
-    reader.cancel().catch(() => {});
-    reader.releaseLock();
-  }
 }
 
 function lineError(value: unknown): string {
@@ -91,7 +65,9 @@ export async function pullModel(name: string, onProgress: (progress: PullProgres
     }
     const layers = new Map<string, { total: number; completed: number }>();
     let success = false;
-    for await (const line of completeLines(res.body)) {
+    // A last piece without a line break is a record cut off on the way, so a
+    // truncated "success" cannot pass for a finished download.
+    for await (const line of bodyLines(res.body, 'drop')) {
       const parsed = JSON.parse(line) as unknown;
       const data = isRecord(parsed) ? parsed : {};
       if (data.error !== undefined && data.error !== null) throw new Error(lineError(data.error));

@@ -1,7 +1,9 @@
 // What every model adapter shares: the text form of model references, the two
-// typed failures the agent acts on, tool-call id pairing, the SSE reader and the
-// retry-after header. No state, no I/O of its own.
+// typed failures the agent acts on, tool-call id pairing, the SSE reader, the
+// numbers in an error text, a call's arguments as a record and the retry-after
+// header. No state, no I/O of its own.
 import type { LimitKind, Message, ModelRef, ProviderId } from '../../shared/types.js';
+import { bodyText } from '../stream-body.js';
 import { isProviderId, PROVIDER_IDS, PROVIDERS } from './table.js';
 
 export type { LimitKind, ModelRef, ProviderId };
@@ -144,30 +146,20 @@ function parseBlock(block: string): SseEvent | undefined {
 /** Events of a text/event-stream body, each with its data parsed as JSON. */
 export async function* sse(body: ReadableStream<Uint8Array> | null | undefined): AsyncGenerator<SseEvent> {
   if (!body) return;
-  const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8');
   let buf = '';
-  try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      // CRLF is folded on the buffer, not per piece: "\r" and "\n" may arrive in
-      // different chunks, and a lone trailing "\r" simply waits for its partner.
-      buf = (buf + decoder.decode(value, { stream: true })).replace(/\r\n/g, '\n');
-      let cut: number;
-      while ((cut = buf.indexOf('\n\n')) >= 0) {
-        const block = buf.slice(0, cut);
-        buf = buf.slice(cut + 2);
-        const ev = parseBlock(block);
-        if (ev) yield ev;
-      }
+  for await (const text of bodyText(body)) {
+    // CRLF is folded on the buffer, not per piece: "\r" and "\n" may arrive in
+    // different chunks, and a lone trailing "\r" simply waits for its partner.
+    buf = (buf + text).replace(/\r\n/g, '\n');
+    let cut: number;
+    while ((cut = buf.indexOf('\n\n')) >= 0) {
+      const block = buf.slice(0, cut);
+      buf = buf.slice(cut + 2);
+      const ev = parseBlock(block);
+      if (ev) yield ev;
     }
-    // A block not closed by an empty line when the body ends is dropped.
-  } finally {
-    // Runs also when the consumer stops early or throws: release the connection.
-    reader.cancel().catch(() => {});
-    reader.releaseLock();
   }
+  // A block not closed by an empty line when the body ends is dropped.
 }
 
 type HeaderSource = Headers | { get(name: string): string | null } | Record<string, string | string[] | undefined>;
@@ -180,6 +172,28 @@ function headerValue(headers: HeaderSource, name: string): string | undefined {
   const key = Object.keys(record).find((k) => k.toLowerCase() === name);
   const value = key === undefined ? undefined : record[key];
   return Array.isArray(value) ? value[0] : value;
+}
+
+/** The number of the leftmost match; where two match at the same place, the earlier pattern wins. */
+export function leftmostNumber(text: string, patterns: RegExp[]): number {
+  let best: { at: number; value: number } | undefined;
+  for (const pattern of patterns) {
+    const match = pattern.exec(text);
+    if (match && (best === undefined || match.index < best.at)) best = { at: match.index, value: Number(match[1]) };
+  }
+  return best?.value ?? 0;
+}
+
+/** A call's arguments as a record: empty text gives an empty one, text that does not parse `{ raw }`. */
+export function parsedArguments(text: string): Record<string, unknown> {
+  if (text === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { raw: text };
+  }
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : { value };
 }
 
 /** When the provider says to come back, from "retry-after" (seconds or an HTTP date). */

@@ -12,6 +12,8 @@ import type { ChatRequest, ChatResult } from './adapter.js';
 import { errMsg, isRecord } from '../util.js';
 import {
   ContextOverflowError,
+  leftmostNumber,
+  parsedArguments,
   ProviderLimitError,
   parseModelRef,
   retryAtFrom,
@@ -121,16 +123,6 @@ const AUTH_MESSAGE = /API key not valid|API_KEY_INVALID|invalid api key|incorrec
 const QUOTA_MESSAGE = /insufficient|credit|billing|payment/i;
 const LIMIT_CODE = /RESOURCE_EXHAUSTED|rate.?limit/i;
 const DAILY = /per.?day|daily|PerDay/i;
-
-/** The number of the leftmost match; where two match at the same place, the earlier pattern wins. */
-function leftmostNumber(text: string, patterns: RegExp[]): number {
-  let best: { at: number; value: number } | undefined;
-  for (const pattern of patterns) {
-    const match = pattern.exec(text);
-    if (match && (best === undefined || match.index < best.at)) best = { at: match.index, value: Number(match[1]) };
-  }
-  return best?.value ?? 0;
-}
 
 function firstText(...values: unknown[]): string | undefined {
   for (const value of values) if (typeof value === 'string' && value !== '') return value;
@@ -245,18 +237,6 @@ function keepExtra(into: { extra_content?: Record<string, unknown> }, from: Reco
   };
 }
 
-function parsedArgs(text: string): Record<string, unknown> {
-  if (text === '') return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { raw: text };
-  }
-  if (typeof value === 'object' && value !== null) return value as Record<string, unknown>;
-  return { value };
-}
-
 function nonZero(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : undefined;
 }
@@ -347,7 +327,7 @@ async function readStream(
   if (thinking !== '') message.thinking = thinking;
   if (assembled.length > 0) {
     message.tool_calls = assembled.map(
-      (call): ToolCall => ({ id: call.id, function: { name: call.name, arguments: parsedArgs(call.args) } }),
+      (call): ToolCall => ({ id: call.id, function: { name: call.name, arguments: parsedArguments(call.args) } }),
     );
   }
 

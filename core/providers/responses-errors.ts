@@ -1,7 +1,7 @@
 // The refusals of the Responses services as the typed errors the agent acts on. The
 // ChatGPT subscription route has codes of its own; a rate limit takes its reset time
 // from the services' duration headers ("6m0s"), else from retry-after.
-import { ContextOverflowError, ProviderLimitError, retryAtFrom, type LimitKind } from './common.js';
+import { ContextOverflowError, leftmostNumber, ProviderLimitError, retryAtFrom, type LimitKind } from './common.js';
 import { FLAVORS, type Flavor } from './responses-flavor.js';
 import { isRecord } from '../util.js';
 
@@ -41,15 +41,6 @@ const REASONING_REFUSED = /reasoning|encrypted_content|argument not supported/i;
 /** Whether a 400 refuses the reasoning parameters, so that the model is asked again without them. */
 export function refusesReasoning(status: number, err: Error): boolean {
   return status === 400 && REASONING_REFUSED.test(err.message);
-}
-
-function leftmostNumber(text: string, patterns: RegExp[]): number {
-  let best: { at: number; value: number } | undefined;
-  for (const pattern of patterns) {
-    const match = pattern.exec(text);
-    if (match && (best === undefined || match.index < best.at)) best = { at: match.index, value: Number(match[1]) };
-  }
-  return best?.value ?? 0;
 }
 
 export interface ResponsesFailure {

@@ -4,7 +4,7 @@
 // be sent back verbatim to the same flavor.
 import type { Message, ToolCall } from '../../shared/types.js';
 import type { ChatRequest, ChatResult } from './adapter.js';
-import { sse } from './common.js';
+import { parsedArguments, sse } from './common.js';
 import { costUsd } from './prices.js';
 import { mapResponsesError } from './responses-errors.js';
 import type { Flavor } from './responses-flavor.js';
@@ -23,18 +23,6 @@ function count(value: unknown): number {
 function statusOf(value: unknown): number {
   const status = Number(value);
   return Number.isFinite(status) && status !== 0 ? status : 400;
-}
-
-/** A call's arguments as a record: empty text gives an empty one, text that does not parse `{ raw }`. */
-export function parsedArguments(text: string): Record<string, unknown> {
-  if (text === '') return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { raw: text };
-  }
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : { value };
 }
 
 export async function readResponsesStream(

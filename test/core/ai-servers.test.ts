@@ -1,7 +1,5 @@
 import { TEST_DATA_DIR } from '../helpers/temp-data-dir.js';
 import fs from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../core/config.js';
@@ -36,6 +34,8 @@ import {
   type SseReply,
   type SseServer,
 } from '../fakes/index.js';
+import { failure } from '../helpers/failures.js';
+import { freePort } from '../helpers/server-client.js';
 
 const ASK: Message[] = [{ role: 'user', content: 'Halo' }];
 const SETTINGS = path.join(TEST_DATA_DIR, 'settings.json');
@@ -66,14 +66,6 @@ function modelList(...ids: string[]): SseReply {
   return httpReply(200, { object: 'list', data: ids.map((id) => ({ id, object: 'model' })) });
 }
 
-async function deadAddress(): Promise<{ url: string; port: number }> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return { url: `http://127.0.0.1:${port}`, port };
-}
-
 function info(id: string): AiServerInfo {
   const found = serverInfos().find((s) => s.id === id);
   if (!found) throw new Error(`no server ${id}`);
@@ -82,15 +74,6 @@ function info(id: string): AiServerInfo {
 
 function paths(requests: RecordedRequest[]): string[] {
   return requests.map((r) => `${r.method} ${r.path}`);
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (err) {
-    return err as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 beforeEach(() => {
@@ -172,10 +155,10 @@ describe('detection', () => {
   });
 
   it('fails a refused connection after the probe alone, with the connection\'s reason', async () => {
-    const dead = await deadAddress();
-    await saveServer({ id: 'mati', name: 'Mati', url: dead.url, kind: 'auto' });
+    const port = await freePort();
+    await saveServer({ id: 'mati', name: 'Mati', url: `http://127.0.0.1:${port}`, kind: 'auto' });
     await refreshServer('mati');
-    const error = `Tidak bisa tersambung: connect ECONNREFUSED 127.0.0.1:${dead.port}`;
+    const error = `Tidak bisa tersambung: connect ECONNREFUSED 127.0.0.1:${port}`;
     expect(info('mati')).toMatchObject({ live: false, error, available: [] });
     expect(info('mati').detected).toBeUndefined();
 

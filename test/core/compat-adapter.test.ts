@@ -1,6 +1,4 @@
 import '../helpers/temp-data-dir.js';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../core/config.js';
 import type { ChatRequest } from '../../core/llm.js';
@@ -14,11 +12,13 @@ import {
   setRetrySleep,
   toCompat,
   type CompatTarget,
-  type Sleep,
 } from '../../core/providers/compat.js';
 import { isAbortError } from '../../core/util.js';
 import type { Message, ToolDef } from '../../shared/types.js';
 import { httpReply, SSE_DONE, startSseServer, type SseEvent, type SseServer, type SseStreamReply } from '../fakes/index.js';
+import { failure } from '../helpers/failures.js';
+import { recordRetryWaits } from '../helpers/retry-waits.js';
+import { freePort } from '../helpers/server-client.js';
 
 const WEATHER: ToolDef = {
   type: 'function',
@@ -35,20 +35,14 @@ const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwA
 const JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/';
 
 let server: SseServer;
-let waits: number[];
-let restoreSleep: Sleep;
 let modelSeq = 0;
+const waits = recordRetryWaits(setRetrySleep);
 
 beforeEach(async () => {
   server = await startSseServer();
-  waits = [];
-  restoreSleep = setRetrySleep(async (ms) => {
-    waits.push(ms);
-  });
 });
 
 afterEach(async () => {
-  setRetrySleep(restoreSleep);
   await server.close();
 });
 
@@ -82,24 +76,6 @@ const OK = stream(delta({ role: 'assistant', content: 'ok' }), usage({ prompt_to
 
 function bodies(): Array<Record<string, unknown>> {
   return server.requests.filter((r) => r.path === '/v1/chat/completions').map((r) => r.body as Record<string, unknown>);
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (err) {
-    return err as Error;
-  }
-  throw new Error('expected a failure');
-}
-
-/** An address where nothing listens: a server that was started and closed again. */
-async function deadAddress(): Promise<{ url: string; port: number }> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return { url: `http://127.0.0.1:${port}`, port };
 }
 
 describe('request body', () => {
@@ -482,17 +458,18 @@ describe('overload retries', () => {
 
 describe('closed port', () => {
   it('gives an overload limit for a chat and a plain error for the model list', async () => {
-    const dead = await deadAddress();
-    const chatErr = await failure(compatChat(target({ baseUrl: dead.url }), { messages: ASK }));
+    const port = await freePort();
+    const dead = `http://127.0.0.1:${port}`;
+    const chatErr = await failure(compatChat(target({ baseUrl: dead }), { messages: ASK }));
     expect(chatErr).toBeInstanceOf(ProviderLimitError);
     expect(chatErr).toMatchObject({ kind: 'overloaded', provider: 'server' });
-    expect(chatErr.message).toBe(`Kantor tidak bisa dihubungi (connect ECONNREFUSED 127.0.0.1:${dead.port}).`);
+    expect(chatErr.message).toBe(`Kantor tidak bisa dihubungi (connect ECONNREFUSED 127.0.0.1:${port}).`);
     expect(waits).toEqual([]);
 
-    const listErr = await failure(compatModels(dead.url, undefined, 'Kantor'));
+    const listErr = await failure(compatModels(dead, undefined, 'Kantor'));
     expect(listErr).not.toBeInstanceOf(ProviderLimitError);
-    expect(listErr.message).toBe(`Kantor tidak bisa dihubungi: connect ECONNREFUSED 127.0.0.1:${dead.port}`);
-    expect((await failure(compatModels(dead.url))).message).toMatch(/^Server tidak bisa dihubungi: /);
+    expect(listErr.message).toBe(`Kantor tidak bisa dihubungi: connect ECONNREFUSED 127.0.0.1:${port}`);
+    expect((await failure(compatModels(dead))).message).toMatch(/^Server tidak bisa dihubungi: /);
   });
 });
 

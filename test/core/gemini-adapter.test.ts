@@ -8,21 +8,21 @@ import { SKIP_SIGNATURE } from '../../core/providers/compat.js';
 import { geminiChat, geminiModels } from '../../core/providers/gemini.js';
 import type { Message, ToolDef } from '../../shared/types.js';
 import { httpReply, SSE_DONE, startSseServer, type SseEvent, type SseServer, type SseStreamReply } from '../fakes/index.js';
+import { keepEnv } from '../helpers/env.js';
+import { failure } from '../helpers/failures.js';
 
 const ASK: Message[] = [{ role: 'user', content: 'Halo' }];
 const WEATHER: ToolDef = {
   type: 'function',
   function: { name: 'get_weather', description: 'Cuaca', parameters: { type: 'object', properties: { city: { type: 'string' } } } },
 };
-const ENV = ['GEMINI_BASE_URL', 'GEMINI_API_KEY', 'GOOGLE_API_KEY'] as const;
 
 let server: SseServer;
-let savedEnv: Record<string, string | undefined>;
 const savedThink = config.think;
+keepEnv('GEMINI_BASE_URL', 'GEMINI_API_KEY', 'GOOGLE_API_KEY');
 
 beforeEach(async () => {
   server = await startSseServer();
-  savedEnv = Object.fromEntries(ENV.map((name) => [name, process.env[name]]));
   // The trailing slash is removed; no request ever leaves loopback.
   process.env.GEMINI_BASE_URL = `${server.url}/v1beta/`;
   delete process.env.GEMINI_API_KEY;
@@ -30,10 +30,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const name of ENV) {
-    if (savedEnv[name] === undefined) delete process.env[name];
-    else process.env[name] = savedEnv[name];
-  }
   config.think = savedThink;
   await server.close();
 });
@@ -50,15 +46,6 @@ const OK = stream(delta({ role: 'assistant', content: 'ok' }));
 
 function chatBodies(): Array<Record<string, unknown>> {
   return server.requests.filter((r) => r.path === '/v1beta/openai/chat/completions').map((r) => r.body as Record<string, unknown>);
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (err) {
-    return err as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('chat', () => {

@@ -1,8 +1,8 @@
 import '../helpers/temp-data-dir.js';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { setCredentials } from '../../core/providers/credentials.js';
 import { generateImage, NO_IMAGE_KEY, type ImageRequest } from '../../core/providers/image-generation.js';
-import { refreshImageModels, saveImageSetting, type ImageProviderId } from '../../core/providers/image-models.js';
+import { saveImageSetting, type ImageProviderId } from '../../core/providers/image-models.js';
 import type { ImageData } from '../../core/providers/image-response.js';
 import { imageLimits } from '../../core/providers/image-routes.js';
 import { DEFAULT_BUDGET, initUsage, recordUsage, saveBudget } from '../../core/usage/index.js';
@@ -18,11 +18,10 @@ import {
   type ImageFake,
 } from '../fakes/index.js';
 import { GIF_BYTES, jpegBytes, pngBytes, WEBP_BYTES } from '../helpers/image-bytes.js';
+import { NO_IMAGE_KEYS, onlyImageKey, useImageFakes } from '../helpers/image-fakes.js';
 
 const PNG = pngBytes(1024, 1024, 300);
 const JPEG = jpegBytes(640, 480, 200);
-const ENV = ['OPENAI_BASE_URL', 'GEMINI_BASE_URL', 'XAI_BASE_URL'] as const;
-const NO_KEYS = { openai: null, gemini: null, xai: null };
 const LIMITS = { ...imageLimits };
 
 const MODEL: Record<ImageProviderId, string> = {
@@ -31,19 +30,16 @@ const MODEL: Record<ImageProviderId, string> = {
   xai: 'grok-imagine-image-2',
 };
 
-let fakes: Record<ImageProviderId, ImageFake>;
-let savedEnv: Record<string, string | undefined>;
+const fakes = useImageFakes({
+  openai: { models: [MODEL.openai], pictures: [PNG] },
+  gemini: { models: [MODEL.gemini], pictures: [PNG] },
+  xai: { models: [MODEL.xai], pictures: [PNG] },
+});
 
 const png: ImageData = { data: PNG, mime: 'image/png' };
 const jpeg: ImageData = { data: JPEG, mime: 'image/jpeg' };
 
-/** Only this provider has a key, and its image list is loaded. */
-async function use(provider: ImageProviderId): Promise<ImageFake> {
-  setCredentials({ ...NO_KEYS, [provider]: fakes[provider].key });
-  await refreshImageModels();
-  fakes[provider].requests.length = 0;
-  return fakes[provider];
-}
+const use = (provider: ImageProviderId): Promise<ImageFake> => onlyImageKey(fakes, provider);
 
 function ask(extra: Partial<ImageRequest> = {}): ImageRequest {
   return { prompt: 'Kucing oranye di sofa', inputs: [], ...extra };
@@ -58,31 +54,8 @@ async function failure(promise: Promise<unknown>): Promise<Error> {
   return err;
 }
 
-beforeAll(() => {
-  for (const name of ['OPENAI_API_KEY', 'XAI_API_KEY', 'GEMINI_API_KEY', 'GOOGLE_API_KEY']) delete process.env[name];
-});
-
-beforeEach(async () => {
-  fakes = {
-    openai: await startImageFake('openai', { models: [MODEL.openai], pictures: [PNG] }),
-    gemini: await startImageFake('gemini', { models: [MODEL.gemini], pictures: [PNG] }),
-    xai: await startImageFake('xai', { models: [MODEL.xai], pictures: [PNG] }),
-  };
-  savedEnv = Object.fromEntries(ENV.map((name) => [name, process.env[name]]));
-  process.env.OPENAI_BASE_URL = fakes.openai.base;
-  process.env.GEMINI_BASE_URL = fakes.gemini.base;
-  process.env.XAI_BASE_URL = fakes.xai.base;
-});
-
-afterEach(async () => {
+afterEach(() => {
   Object.assign(imageLimits, LIMITS);
-  setCredentials(NO_KEYS);
-  await refreshImageModels();
-  for (const name of ENV) {
-    if (savedEnv[name] === undefined) delete process.env[name];
-    else process.env[name] = savedEnv[name];
-  }
-  await Promise.all(Object.values(fakes).map((f) => f.close()));
 });
 
 describe('OpenAI', () => {
@@ -329,7 +302,7 @@ describe('a provider that stalls', () => {
 
 describe('before any request', () => {
   it('asks for a key when no provider has one', async () => {
-    setCredentials(NO_KEYS);
+    setCredentials(NO_IMAGE_KEYS);
     expect((await failure(generateImage(ask()))).message).toBe(NO_IMAGE_KEY);
   });
 

@@ -1,7 +1,7 @@
 import { TEST_DATA_DIR } from '../helpers/temp-data-dir.js';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { refreshProviders } from '../../core/llm.js';
 import '../../core/providers/index.js';
 import { setCredentials } from '../../core/providers/credentials.js';
@@ -14,12 +14,10 @@ import {
   saveImageSetting,
   type ImageProviderId,
 } from '../../core/providers/image-models.js';
-import { geminiError, httpReply, startImageFake, type ImageFake } from '../fakes/index.js';
+import { geminiError, httpReply } from '../fakes/index.js';
+import { NO_IMAGE_KEYS, useImageFakes } from '../helpers/image-fakes.js';
 
 const SETTINGS = path.join(TEST_DATA_DIR, 'settings.json');
-const ENV = ['OPENAI_BASE_URL', 'GEMINI_BASE_URL', 'XAI_BASE_URL'] as const;
-const KEY_ENV = ['OPENAI_API_KEY', 'XAI_API_KEY', 'GEMINI_API_KEY', 'GOOGLE_API_KEY'];
-const NO_KEYS = { openai: null, gemini: null, xai: null };
 
 const OPENAI_MODELS = ['gpt-6-luna', 'dall-e-3', 'chatgpt-image-latest', 'gpt-image-1-mini', 'gpt-image-1', 'gpt-image-1.5', 'GPT-Image-2'];
 const GEMINI_MODELS = [
@@ -37,41 +35,26 @@ const GEMINI_MODELS = [
 ];
 const XAI_MODELS = ['grok-4', 'grok-imagine-image', 'grok-imagine-image-quality', 'grok-imagine-image-2', 'grok-imagine-video', 'grok-2-image-1212'];
 
-let fakes: Record<ImageProviderId, ImageFake>;
-let savedEnv: Record<string, string | undefined>;
+const fakes = useImageFakes({
+  openai: { models: OPENAI_MODELS },
+  gemini: { models: GEMINI_MODELS },
+  xai: { models: XAI_MODELS },
+});
 
 function keys(...providers: ImageProviderId[]): void {
-  setCredentials({ ...NO_KEYS, ...Object.fromEntries(providers.map((p) => [p, fakes[p].key])) });
+  setCredentials({ ...NO_IMAGE_KEYS, ...Object.fromEntries(providers.map((p) => [p, fakes[p].key])) });
 }
 
 const refs = (): string[] => imageModels().map((m) => m.ref);
 
-beforeAll(() => {
-  for (const name of KEY_ENV) delete process.env[name];
-});
-
-beforeEach(async () => {
-  fakes = {
-    openai: await startImageFake('openai', { models: OPENAI_MODELS }),
-    gemini: await startImageFake('gemini', { models: GEMINI_MODELS }),
-    xai: await startImageFake('xai', { models: XAI_MODELS }),
-  };
-  savedEnv = Object.fromEntries(ENV.map((name) => [name, process.env[name]]));
+beforeEach(() => {
   // Trailing slashes are removed; nothing leaves loopback.
   process.env.OPENAI_BASE_URL = `${fakes.openai.base}/`;
-  process.env.GEMINI_BASE_URL = fakes.gemini.base;
   process.env.XAI_BASE_URL = `${fakes.xai.base}//`;
 });
 
 afterEach(async () => {
-  setCredentials(NO_KEYS);
   await saveImageSetting('auto');
-  await refreshImageModels();
-  for (const name of ENV) {
-    if (savedEnv[name] === undefined) delete process.env[name];
-    else process.env[name] = savedEnv[name];
-  }
-  await Promise.all(Object.values(fakes).map((f) => f.close()));
 });
 
 describe('listing the image models', () => {

@@ -1,13 +1,12 @@
 import { TEST_DATA_DIR, tempDir } from '../helpers/temp-data-dir.js';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Agent } from '../../core/agent.js';
 import { config, projectDir } from '../../core/config.js';
 import { SessionStore } from '../../core/memory/index.js';
-import { setCredentials } from '../../core/providers/credentials.js';
 import { NO_IMAGE_KEY } from '../../core/providers/image-generation.js';
-import { refreshImageModels, type ImageProviderId } from '../../core/providers/image-models.js';
+import type { ImageProviderId } from '../../core/providers/image-models.js';
 import { baseName, generateImageTool } from '../../core/tools/image-tool.js';
 import { ToolRegistry } from '../../core/tools/registry.js';
 import { DEFAULT_BUDGET, initUsage, localMonth, recordUsage, saveBudget } from '../../core/usage/index.js';
@@ -17,30 +16,26 @@ import {
   hangReply,
   httpReply,
   startFakeOllama,
-  startImageFake,
   xaiImagesBody,
   type FakeOllama,
   type ImageFake,
 } from '../fakes/index.js';
 import { GIF_BYTES, jpegBytes, pngBytes, WEBP_BYTES } from '../helpers/image-bytes.js';
+import { onlyImageKey, useImageFakes } from '../helpers/image-fakes.js';
 
 const PNG = pngBytes(1024, 768, 3000);
-const ENV = ['OPENAI_BASE_URL', 'GEMINI_BASE_URL', 'XAI_BASE_URL'] as const;
-const NO_KEYS = { openai: null, gemini: null, xai: null };
 let sessionNo = 0;
 let sessionId = '';
 
-let fakes: Record<ImageProviderId, ImageFake>;
-let savedEnv: Record<string, string | undefined>;
+const fakes = useImageFakes({
+  openai: { models: ['gpt-image-1'], pictures: [PNG] },
+  gemini: { models: ['gemini-exp-image'], pictures: [PNG] },
+  xai: { models: ['grok-imagine-image-2'], pictures: [PNG] },
+});
 let cwd: string;
 let ctx: ToolContext;
 
-async function use(provider: ImageProviderId): Promise<ImageFake> {
-  setCredentials({ ...NO_KEYS, [provider]: fakes[provider].key });
-  await refreshImageModels();
-  fakes[provider].requests.length = 0;
-  return fakes[provider];
-}
+const use = (provider: ImageProviderId): Promise<ImageFake> => onlyImageKey(fakes, provider);
 
 async function run(args: Record<string, unknown>): Promise<ToolResult> {
   return (await generateImageTool.run(args, ctx)) as ToolResult;
@@ -61,34 +56,12 @@ async function picture(name: string, bytes: Buffer): Promise<string> {
 
 const imagesFolder = (): string => path.join(projectDir(cwd), 'images', sessionId);
 
-beforeAll(() => {
-  for (const name of ['OPENAI_API_KEY', 'XAI_API_KEY', 'GEMINI_API_KEY', 'GOOGLE_API_KEY']) delete process.env[name];
-});
-
-beforeEach(async () => {
-  fakes = {
-    openai: await startImageFake('openai', { models: ['gpt-image-1'], pictures: [PNG] }),
-    gemini: await startImageFake('gemini', { models: ['gemini-exp-image'], pictures: [PNG] }),
-    xai: await startImageFake('xai', { models: ['grok-imagine-image-2'], pictures: [PNG] }),
-  };
-  savedEnv = Object.fromEntries(ENV.map((name) => [name, process.env[name]]));
-  process.env.OPENAI_BASE_URL = fakes.openai.base;
-  process.env.GEMINI_BASE_URL = fakes.gemini.base;
-  process.env.XAI_BASE_URL = fakes.xai.base;
+beforeEach(() => {
   sessionId = `sesi-gambar-${String(++sessionNo).padStart(4, '0')}`;
   cwd = tempDir('tavimo-gambar-');
   ctx = { cwd, sessionId: sessionId, mode: 'chat', model: 'qwen3:8b' };
 });
 
-afterEach(async () => {
-  setCredentials(NO_KEYS);
-  await refreshImageModels();
-  for (const name of ENV) {
-    if (savedEnv[name] === undefined) delete process.env[name];
-    else process.env[name] = savedEnv[name];
-  }
-  await Promise.all(Object.values(fakes).map((f) => f.close()));
-});
 
 describe('the input pictures', () => {
   it('fails on a blank prompt before anything is read', async () => {

@@ -1,6 +1,4 @@
 import '../helpers/temp-data-dir.js';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../core/config.js';
 import type { ChatRequest } from '../../core/llm.js';
@@ -28,6 +26,8 @@ import {
   type StreamScript,
   type WireOptions,
 } from '../fakes/index.js';
+import { failure } from '../helpers/failures.js';
+import { freePort } from '../helpers/server-client.js';
 
 const WEATHER: ToolDef = {
   type: 'function',
@@ -53,24 +53,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await fake.close();
 });
-
-/** An address where nothing listens: a server that was started and closed again. */
-async function deadAddress(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (err) {
-    return err as Error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('request body', () => {
   it('sends the model, the stripped history, truncate false, streaming and the configured options', async () => {
@@ -337,7 +319,7 @@ describe('prompt too long', () => {
 
 describe('failures of the local runtime', () => {
   it('says where it looked and what to do when the runtime cannot be reached, and tells the host', async () => {
-    const host = await deadAddress();
+    const host = `http://127.0.0.1:${await freePort()}`;
     const heard: boolean[] = [];
     const stop = onOllamaReachability((reachable) => heard.push(reachable));
     try {
@@ -421,7 +403,7 @@ describe('failures of an AI server', () => {
   });
 
   it('unreachable gives an overloaded limit naming the cause', async () => {
-    const host = await deadAddress();
+    const host = `http://127.0.0.1:${await freePort()}`;
     const err = await failure(ollamaChat('qwen3:8b', { messages: ASK }, { host, server }));
     expect(err).toBeInstanceOf(ProviderLimitError);
     expect(err).toMatchObject({ provider: 'server', model: 'kantor/qwen3:8b', kind: 'overloaded' });

@@ -5,22 +5,24 @@
 // the model list. Tests script replies; the official client cannot tell it apart.
 
 import { randomBytes } from 'node:crypto';
+import { httpReply, type HttpReply, type RecordedRequest } from './http.js';
 import {
-  httpReply,
-  type ConnectionEnd,
-  type HangReply,
-  type HttpReply,
-  type RecordedRequest,
-  type WireOptions,
-} from './http.js';
-import { startSseServer, type SseEvent, type SseReply, type SseServer } from './sse.js';
+  chunks,
+  jsonObject,
+  ScriptedSseFake,
+  scriptedStream,
+  type Chunks,
+  type ScriptedHandler,
+  type ScriptedReply,
+  type SseEvent,
+  type SseReply,
+  type SseServer,
+  type StreamedScript,
+} from './sse.js';
 
 // ---------------------------------------------------------------------------
 // Scripts
 // ---------------------------------------------------------------------------
-
-/** A chunk list streams as one delta per chunk; a plain text as one delta. */
-type Chunks = string | string[];
 
 export type AnthropicBlockScript =
   | { type: 'text'; text: Chunks }
@@ -43,7 +45,7 @@ export interface AnthropicUsage {
   output_tokens: number;
 }
 
-export interface AnthropicScript {
+export interface AnthropicScript extends StreamedScript {
   kind?: 'anthropic';
   blocks?: AnthropicBlockScript[];
   usage?: Partial<AnthropicUsage>;
@@ -53,15 +55,10 @@ export interface AnthropicScript {
   model?: string;
   /** An `error` event after the blocks, in place of message_delta and message_stop. */
   error?: { type: string; message: string };
-  /** Send only the first N events, then end the connection as `close` says (default "hang"). */
-  endAfter?: number;
-  close?: ConnectionEnd;
-  wire?: WireOptions;
-  headers?: Record<string, string>;
 }
 
-export type AnthropicReply = AnthropicScript | HttpReply | HangReply;
-export type AnthropicHandler = (body: Record<string, unknown>, req: RecordedRequest) => AnthropicReply | undefined;
+export type AnthropicReply = ScriptedReply<AnthropicScript>;
+export type AnthropicHandler = ScriptedHandler<AnthropicScript>;
 
 export interface AnthropicModelEntry {
   id: string;
@@ -124,10 +121,6 @@ export const anthropicErrors = {
 // ---------------------------------------------------------------------------
 // Encoding
 // ---------------------------------------------------------------------------
-
-function chunks(value: Chunks): string[] {
-  return typeof value === 'string' ? [value] : value;
-}
 
 function toolId(): string {
   return `toolu_01${randomBytes(11).toString('base64url').replace(/[-_]/g, 'x')}`;
@@ -231,33 +224,20 @@ const STREAM_HEADERS = {
   'anthropic-ratelimit-tokens-remaining': '1999000',
 };
 
-export class FakeAnthropic {
-  private readonly chatQueue: AnthropicReply[] = [];
-  private readonly modelQueue: HttpReply[] = [];
-  private handler: AnthropicHandler | undefined;
+/** `url` is the base address, without "/v1". */
+export class FakeAnthropic extends ScriptedSseFake<AnthropicScript> {
   private models: AnthropicModelEntry[];
 
   private constructor(
-    private readonly server: SseServer,
+    server: SseServer,
     private readonly options: FakeAnthropicOptions,
   ) {
+    super(server);
     this.models = options.models ?? [];
   }
 
-  static async start(options: FakeAnthropicOptions = {}): Promise<FakeAnthropic> {
-    let fake: FakeAnthropic | undefined;
-    const server = await startSseServer({ handle: (req) => fake!.answer(req) });
-    fake = new FakeAnthropic(server, options);
-    return fake;
-  }
-
-  /** `http://127.0.0.1:PORT`: the base address, without "/v1". */
-  get url(): string {
-    return this.server.url;
-  }
-
-  get requests(): RecordedRequest[] {
-    return this.server.requests;
+  static start(options: FakeAnthropicOptions = {}): Promise<FakeAnthropic> {
+    return ScriptedSseFake.serve((server) => new FakeAnthropic(server, options));
   }
 
   /** Requests to POST /v1/messages, in order. */
@@ -270,34 +250,11 @@ export class FakeAnthropic {
     return this.messageRequests().map((r) => r.body as Record<string, unknown>);
   }
 
-  /** Replies to the next messages requests, in order. */
-  queue(...replies: AnthropicReply[]): void {
-    this.chatQueue.push(...replies);
-  }
-
-  /** Computes replies when the queue is empty. */
-  handle(fn: AnthropicHandler | undefined): void {
-    this.handler = fn;
-  }
-
   setModels(models: AnthropicModelEntry[]): void {
     this.models = models;
   }
 
-  /** Replies to the next model-list requests in place of the list. */
-  queueModels(...replies: HttpReply[]): void {
-    this.modelQueue.push(...replies);
-  }
-
-  waitForRequests(count: number, path?: string): Promise<RecordedRequest[]> {
-    return this.server.waitForRequests(count, path);
-  }
-
-  close(): Promise<void> {
-    return this.server.close();
-  }
-
-  private answer(req: RecordedRequest): SseReply {
+  protected answer(req: RecordedRequest): SseReply {
     // The service takes the key as "x-api-key" or as a bearer token (newer clients send that).
     const bearer = req.headers.authorization?.replace(/^Bearer /, '');
     const key = req.headers['x-api-key'] ?? bearer;
@@ -311,15 +268,12 @@ export class FakeAnthropic {
     if (req.method !== 'POST' || req.path !== '/v1/messages') {
       return errorReply(404, 'not_found_error', `Not found: ${req.method} ${req.path}`);
     }
-    const body = req.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      return errorReply(400, 'invalid_request_error', 'Request body must be JSON');
-    }
-    const fields = body as Record<string, unknown>;
+    const fields = jsonObject(req.body);
+    if (!fields) return errorReply(400, 'invalid_request_error', 'Request body must be JSON');
     for (const field of ['model', 'max_tokens', 'messages']) {
       if (fields[field] === undefined) return errorReply(400, 'invalid_request_error', `${field}: Field required`);
     }
-    const reply = this.chatQueue.shift() ?? this.handler?.(fields, req) ?? this.options.defaultReply ?? {};
+    const reply = this.nextReply(fields, req, this.options.defaultReply ?? {});
     if (reply.kind === 'http' || reply.kind === 'hang') return reply;
     return this.stream(reply, String(fields.model), fields.stream === true);
   }
@@ -328,17 +282,11 @@ export class FakeAnthropic {
     const events = anthropicEvents(script, model);
     const headers = { 'request-id': requestId(), ...STREAM_HEADERS, ...script.headers };
     if (!streaming) return httpReply(200, assembled(events), headers);
-    const cut = script.endAfter;
-    return {
-      headers,
-      events: cut === undefined ? events : events.slice(0, cut),
-      wire: script.wire,
-      close: script.close ?? (cut === undefined ? 'end' : 'hang'),
-    };
+    return scriptedStream(events, headers, script);
   }
 
   private modelList(): HttpReply {
-    const queued = this.modelQueue.shift();
+    const queued = this.queuedModels();
     if (queued) return queued;
     const data = this.models.map((m) => ({
       type: 'model',

@@ -6,22 +6,24 @@
 // list shapes. Tests script replies; the official client cannot tell it apart.
 
 import { randomBytes } from 'node:crypto';
+import { httpReply, type HttpReply, type RecordedRequest } from './http.js';
 import {
-  httpReply,
-  type ConnectionEnd,
-  type HangReply,
-  type HttpReply,
-  type RecordedRequest,
-  type WireOptions,
-} from './http.js';
-import { startSseServer, type SseEvent, type SseReply, type SseServer } from './sse.js';
+  chunks,
+  jsonObject,
+  ScriptedSseFake,
+  scriptedStream,
+  type Chunks,
+  type ScriptedHandler,
+  type ScriptedReply,
+  type SseEvent,
+  type SseReply,
+  type SseServer,
+  type StreamedScript,
+} from './sse.js';
 
 // ---------------------------------------------------------------------------
 // Scripts
 // ---------------------------------------------------------------------------
-
-/** A chunk list streams as one delta per chunk; a plain text as one delta. */
-type Chunks = string | string[];
 
 export type ResponsesItemScript =
   | { type: 'reasoning'; summary?: Chunks[]; encrypted?: string; id?: string }
@@ -35,7 +37,7 @@ export interface ResponsesUsage {
   reasoning_tokens: number;
 }
 
-export interface ResponsesScript {
+export interface ResponsesScript extends StreamedScript {
   kind?: 'responses';
   items?: ResponsesItemScript[];
   usage?: Partial<ResponsesUsage>;
@@ -48,15 +50,10 @@ export interface ResponsesScript {
   /** An `error` event in place of the completion; `nested` puts code and message in an `error` record. */
   error?: { code?: string; message: string; status?: number; nested?: boolean };
   model?: string;
-  /** Send only the first N events, then end the connection as `close` says (default "hang"). */
-  endAfter?: number;
-  close?: ConnectionEnd;
-  wire?: WireOptions;
-  headers?: Record<string, string>;
 }
 
-export type ResponsesReply = ResponsesScript | HttpReply | HangReply;
-export type ResponsesHandler = (body: Record<string, unknown>, req: RecordedRequest) => ResponsesReply | undefined;
+export type ResponsesReply = ScriptedReply<ResponsesScript>;
+export type ResponsesHandler = ScriptedHandler<ResponsesScript>;
 
 /** An entry of the OpenAI-style model list. */
 export interface ListedModel {
@@ -134,10 +131,6 @@ export const responsesErrors = {
 // ---------------------------------------------------------------------------
 // Encoding
 // ---------------------------------------------------------------------------
-
-function chunks(value: Chunks): string[] {
-  return typeof value === 'string' ? [value] : value;
-}
 
 function whole(value: Chunks): string {
   return chunks(value).join('');
@@ -292,34 +285,21 @@ export interface FakeResponsesOptions {
   defaultReply?: ResponsesReply;
 }
 
-export class FakeResponses {
-  private readonly chatQueue: ResponsesReply[] = [];
-  private readonly modelQueue: HttpReply[] = [];
-  private handler: ResponsesHandler | undefined;
-
+export class FakeResponses extends ScriptedSseFake<ResponsesScript> {
   private constructor(
-    private readonly server: SseServer,
+    server: SseServer,
     private readonly options: FakeResponsesOptions,
-  ) {}
-
-  static async start(options: FakeResponsesOptions = {}): Promise<FakeResponses> {
-    let fake: FakeResponses | undefined;
-    const server = await startSseServer({ handle: (req) => fake!.answer(req) });
-    fake = new FakeResponses(server, options);
-    return fake;
+  ) {
+    super(server);
   }
 
-  get url(): string {
-    return this.server.url;
+  static start(options: FakeResponsesOptions = {}): Promise<FakeResponses> {
+    return ScriptedSseFake.serve((server) => new FakeResponses(server, options));
   }
 
   /** The API root a client is given: the address with "/v1" (any prefix before "/responses" and "/models" works). */
   get base(): string {
     return `${this.server.url}/v1`;
-  }
-
-  get requests(): RecordedRequest[] {
-    return this.server.requests;
   }
 
   /** Requests to POST …/responses, in order. */
@@ -331,27 +311,7 @@ export class FakeResponses {
     return this.responseRequests().map((r) => r.body as Record<string, unknown>);
   }
 
-  queue(...replies: ResponsesReply[]): void {
-    this.chatQueue.push(...replies);
-  }
-
-  handle(fn: ResponsesHandler | undefined): void {
-    this.handler = fn;
-  }
-
-  queueModels(...replies: HttpReply[]): void {
-    this.modelQueue.push(...replies);
-  }
-
-  waitForRequests(count: number, path?: string): Promise<RecordedRequest[]> {
-    return this.server.waitForRequests(count, path);
-  }
-
-  close(): Promise<void> {
-    return this.server.close();
-  }
-
-  private answer(req: RecordedRequest): SseReply {
+  protected answer(req: RecordedRequest): SseReply {
     const auth = req.headers.authorization;
     if (typeof auth !== 'string' || !auth.startsWith('Bearer ') || (this.options.key !== undefined && auth !== `Bearer ${this.options.key}`)) {
       return responsesErrors.badKey();
@@ -361,13 +321,10 @@ export class FakeResponses {
     if (req.method !== 'POST' || !req.path.endsWith('/responses')) {
       return errorReply(404, { message: `Invalid URL (${req.method} ${req.path})` });
     }
-    const body = req.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      return errorReply(400, { message: 'We could not parse the JSON body of your request.' });
-    }
-    const fields = body as Record<string, unknown>;
+    const fields = jsonObject(req.body);
+    if (!fields) return errorReply(400, { message: 'We could not parse the JSON body of your request.' });
     if (typeof fields.model !== 'string') return errorReply(400, { message: "Missing required parameter: 'model'.", param: 'model', code: 'missing_required_parameter' });
-    const reply = this.chatQueue.shift() ?? this.handler?.(fields, req) ?? this.options.defaultReply ?? {};
+    const reply = this.nextReply(fields, req, this.options.defaultReply ?? {});
     if (reply.kind === 'http' || reply.kind === 'hang') return reply;
     const events = responsesEvents(reply, fields);
     const headers = { 'x-request-id': `req_${hex(16)}`, 'openai-processing-ms': '212', ...reply.headers };
@@ -375,17 +332,11 @@ export class FakeResponses {
       const last = events.at(-1)?.data as { response?: unknown } | undefined;
       return httpReply(200, last?.response ?? {}, headers);
     }
-    const cut = reply.endAfter;
-    return {
-      headers,
-      events: cut === undefined ? events : events.slice(0, cut),
-      wire: reply.wire,
-      close: reply.close ?? (cut === undefined ? 'end' : 'hang'),
-    };
+    return scriptedStream(events, headers, reply);
   }
 
   private modelList(): HttpReply {
-    const queued = this.modelQueue.shift();
+    const queued = this.queuedModels();
     if (queued) return queued;
     if (this.options.plan) return httpReply(200, { models: this.options.plan });
     const data = (this.options.models ?? []).map(({ created, ...m }) => ({

@@ -1,5 +1,6 @@
-// A scripted text/event-stream server on 127.0.0.1 for the cloud adapters, and
-// the event formatter their tests use. Vendor-neutral: no provider logic here.
+// A scripted text/event-stream server on 127.0.0.1 for the cloud adapters, the
+// event formatter their tests use, and the scripting the vendor fakes built on it
+// share. Vendor-neutral: no provider logic here.
 
 import {
   type RecordedRequest,
@@ -118,6 +119,110 @@ export async function startSseServer(options: SseServerOptions = {}): Promise<Ss
     queue: (...replies) => void queued.push(...replies),
     handle: (fn) => void (handler = fn),
   };
+}
+
+// ---------------------------------------------------------------------------
+// What the vendor fakes share
+// ---------------------------------------------------------------------------
+
+/** A chunk list streams as one delta per chunk; a plain text as one delta. */
+export type Chunks = string | string[];
+
+export function chunks(value: Chunks): string[] {
+  return typeof value === 'string' ? [value] : value;
+}
+
+/** How a vendor script's answer goes over the wire. */
+export interface StreamedScript {
+  /** Send only the first N events, then end the connection as `close` says (default "hang"). */
+  endAfter?: number;
+  close?: ConnectionEnd;
+  wire?: WireOptions;
+  headers?: Record<string, string>;
+}
+
+/** A script's events as a streamed reply, cut after `endAfter` events; a cut stream hangs unless told otherwise. */
+export function scriptedStream(events: SseEvent[], headers: Record<string, string>, script: StreamedScript): SseStreamReply {
+  const cut = script.endAfter;
+  return {
+    headers,
+    events: cut === undefined ? events : events.slice(0, cut),
+    wire: script.wire,
+    close: script.close ?? (cut === undefined ? 'end' : 'hang'),
+  };
+}
+
+/** A request body that is a JSON object, or undefined for anything else. */
+export function jsonObject(body: unknown): Record<string, unknown> | undefined {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : undefined;
+}
+
+export type ScriptedReply<Script> = Script | HttpReply | HangReply;
+export type ScriptedHandler<Script> = (body: Record<string, unknown>, req: RecordedRequest) => ScriptedReply<Script> | undefined;
+
+/**
+ * The scripting a vendor fake shares with the others: chat replies queued in
+ * order with a handler behind them, model-list replies queued in place of the
+ * list, and the recording server underneath. Each vendor adds its routes and
+ * its encoding in `answer`.
+ */
+export abstract class ScriptedSseFake<Script> {
+  private readonly chatQueue: Array<ScriptedReply<Script>> = [];
+  private readonly modelQueue: HttpReply[] = [];
+  private handler: ScriptedHandler<Script> | undefined;
+
+  protected constructor(protected readonly server: SseServer) {}
+
+  /** Starts the server and hands every request to the fake `make` builds on it. */
+  protected static async serve<Fake extends ScriptedSseFake<unknown>>(make: (server: SseServer) => Fake): Promise<Fake> {
+    let fake: Fake | undefined;
+    const server = await startSseServer({ handle: (req) => fake!.answer(req) });
+    fake = make(server);
+    return fake;
+  }
+
+  /** `http://127.0.0.1:PORT`, no trailing slash. */
+  get url(): string {
+    return this.server.url;
+  }
+
+  get requests(): RecordedRequest[] {
+    return this.server.requests;
+  }
+
+  /** Replies to the next chat requests, in order. */
+  queue(...replies: Array<ScriptedReply<Script>>): void {
+    this.chatQueue.push(...replies);
+  }
+
+  /** Computes replies when the queue is empty. */
+  handle(fn: ScriptedHandler<Script> | undefined): void {
+    this.handler = fn;
+  }
+
+  /** Replies to the next model-list requests in place of the list. */
+  queueModels(...replies: HttpReply[]): void {
+    this.modelQueue.push(...replies);
+  }
+
+  waitForRequests(count: number, path?: string): Promise<RecordedRequest[]> {
+    return this.server.waitForRequests(count, path);
+  }
+
+  close(): Promise<void> {
+    return this.server.close();
+  }
+
+  protected abstract answer(req: RecordedRequest): SseReply;
+
+  /** The next chat reply: the queue first, then the handler, then `fallback`. */
+  protected nextReply(body: Record<string, unknown>, req: RecordedRequest, fallback: ScriptedReply<Script>): ScriptedReply<Script> {
+    return this.chatQueue.shift() ?? this.handler?.(body, req) ?? fallback;
+  }
+
+  protected queuedModels(): HttpReply | undefined {
+    return this.modelQueue.shift();
+  }
 }
 
 function lowerKeys(headers: Record<string, string> = {}): Record<string, string> {

@@ -1,7 +1,5 @@
 // Model downloads against the fake runtime's streamed pull: the progress a page
 // shows, the throttle, and every way a download ends.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { config } from '../../../core/config.js';
 import { activePulls, cancelPull, PULL_CANCELLED, PULL_STOPPED, pullModel, pullStatusText } from '../../../core/localai/pulls.js';
@@ -9,6 +7,7 @@ import { setReportIntervals } from '../../../core/localai/throttle.js';
 import type { PullProgress } from '../../../shared/localai.js';
 import { httpReply, ollamaErrors, type PullReply } from '../../fakes/index.js';
 import { useFakeOllama } from '../../helpers/fake-runtime.js';
+import { freePort } from '../../helpers/server-client.js';
 
 const fake = useFakeOllama();
 
@@ -16,14 +15,6 @@ afterEach(() => {
   setReportIntervals({ pullMs: 300 });
   fake.intercept(undefined);
 });
-
-async function deadPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 function collect(): { reports: PullProgress[]; onProgress: (p: PullProgress) => void } {
   const reports: PullProgress[] = [];
@@ -157,7 +148,7 @@ describe('pullModel', () => {
   it('fails with the connection error when the runtime cannot be reached, never throwing', async () => {
     const { reports, onProgress } = collect();
     const saved = config.ollamaHost;
-    config.ollamaHost = `http://127.0.0.1:${await deadPort()}`;
+    config.ollamaHost = `http://127.0.0.1:${await freePort()}`;
     try {
       await pullModel('qwen3:8b', onProgress);
     } finally {

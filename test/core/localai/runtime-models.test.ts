@@ -2,8 +2,6 @@
 // fake runtime's real wire format.
 import { tempDir } from '../../helpers/temp-data-dir.js';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { config } from '../../../core/config.js';
@@ -12,6 +10,7 @@ import { ollamaStatus } from '../../../core/localai/ollama-status.js';
 import { pullModel } from '../../../core/localai/pulls.js';
 import { httpReply } from '../../fakes/index.js';
 import { useFakeOllama } from '../../helpers/fake-runtime.js';
+import { freePort } from '../../helpers/server-client.js';
 
 const fake = useFakeOllama();
 
@@ -26,15 +25,6 @@ afterEach(() => {
   }
   fake.intercept(undefined);
 });
-
-/** A loopback port where nothing listens: a server that was started and closed again. */
-async function deadPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 function pointAt(host: string): void {
   saved.host ||= config.ollamaHost;
@@ -56,7 +46,7 @@ describe('ollamaStatus', () => {
   });
 
   it('finds a local runtime that does not answer installed only by its executable', async () => {
-    pointAt(`http://127.0.0.1:${await deadPort()}`);
+    pointAt(`http://127.0.0.1:${await freePort()}`);
     const appData = tempDir();
     process.env.LOCALAPPDATA = appData;
     const down = await ollamaStatus();
@@ -72,7 +62,7 @@ describe('ollamaStatus', () => {
 
   it('counts another computer as installed and as managed from outside when OLLAMA_HOST names it', async () => {
     // 127.0.0.2 is no name of this computer for the address test, and nothing listens there.
-    const host = `http://127.0.0.2:${await deadPort()}`;
+    const host = `http://127.0.0.2:${await freePort()}`;
     pointAt(host);
     process.env.OLLAMA_HOST = host;
     const status = await ollamaStatus();

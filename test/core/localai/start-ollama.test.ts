@@ -2,8 +2,6 @@
 // folder (found through LOCALAPPDATA) is really spawned, detached, and answers
 // the version request like the runtime once it is up.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { config } from '../../../core/config.js';
@@ -11,6 +9,7 @@ import { NOT_INSTALLED, START_REMOTE, startOllama } from '../../../core/localai/
 import { useFakeOllama } from '../../helpers/fake-runtime.js';
 import { isAlive, reap } from '../../helpers/child-processes.js';
 import { tempDir } from '../../helpers/temp-data-dir.js';
+import { freePort } from '../../helpers/server-client.js';
 
 const fake = useFakeOllama();
 
@@ -25,14 +24,6 @@ afterEach(() => {
   if (savedHost !== undefined) config.ollamaHost = savedHost;
   savedHost = undefined;
 });
-
-async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 // Notes who it is, then serves the version after a short start-up, as the runtime
 // does; it ends itself after a minute should a test fail to reap it.

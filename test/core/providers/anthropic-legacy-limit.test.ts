@@ -9,10 +9,11 @@ import { anthropicChat, anthropicModels } from '../../../core/providers/anthropi
 import { setCredentials } from '../../../core/providers/credentials.js';
 import type { Message } from '../../../shared/types.js';
 import { startFakeAnthropic, type FakeAnthropic } from '../../fakes/index.js';
+import { keepEnv } from '../../helpers/env.js';
 
 const ASK: Message[] = [{ role: 'user', content: 'Halo' }];
-const savedBase = process.env.ANTHROPIC_BASE_URL;
 let fake: FakeAnthropic;
+keepEnv('ANTHROPIC_BASE_URL');
 
 beforeEach(async () => {
   fake = await startFakeAnthropic({
@@ -26,8 +27,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  if (savedBase === undefined) delete process.env.ANTHROPIC_BASE_URL;
-  else process.env.ANTHROPIC_BASE_URL = savedBase;
   setCredentials({ anthropic: null });
   await fake.close();
 });

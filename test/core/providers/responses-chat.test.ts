@@ -23,6 +23,9 @@ import {
 } from '../../../core/providers/responses.js';
 import type { Message, ToolDef } from '../../../shared/types.js';
 import { httpReply, responsesErrors, startFakeResponses, type FakeResponses, type ResponsesScript } from '../../fakes/index.js';
+import { keepEnv } from '../../helpers/env.js';
+import { abortAtFirstChunk, failure } from '../../helpers/failures.js';
+import { recordRetryWaits } from '../../helpers/retry-waits.js';
 
 const ASK: Message[] = [{ role: 'user', content: 'Halo' }];
 const WEATHER: ToolDef = {
@@ -33,44 +36,24 @@ const KEYS = { openai: 'sk-uji', chatgpt: 'token-chatgpt', xai: 'xai-uji' };
 const ENV = ['OPENAI_BASE_URL', 'XAI_BASE_URL', 'OPENAI_API_KEY', 'CHATGPT_ACCESS_TOKEN', 'XAI_API_KEY'] as const;
 
 let fake: FakeResponses;
-let waits: number[];
-let restoreSleep: (ms: number) => Promise<void>;
-let savedEnv: Record<string, string | undefined>;
 const savedThink = config.think;
+keepEnv(...ENV);
+const waits = recordRetryWaits(setResponsesRetrySleep);
 
 beforeEach(async () => {
-  savedEnv = Object.fromEntries(ENV.map((name) => [name, process.env[name]]));
   for (const name of ENV) delete process.env[name];
   fake = await startFakeResponses();
   // The trailing slash goes; nothing leaves loopback.
   process.env.OPENAI_BASE_URL = `${fake.base}/`;
   process.env.XAI_BASE_URL = `${fake.url}/xai/v1`;
   setCredentials(KEYS);
-  waits = [];
-  restoreSleep = setResponsesRetrySleep(async (ms) => {
-    waits.push(ms);
-  });
 });
 
 afterEach(async () => {
-  setResponsesRetrySleep(restoreSleep);
   config.think = savedThink;
-  for (const name of ENV) {
-    if (savedEnv[name] === undefined) delete process.env[name];
-    else process.env[name] = savedEnv[name];
-  }
   setCredentials({ openai: null, chatgpt: null, xai: null });
   await fake.close();
 });
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (err) {
-    return err as Error;
-  }
-  throw new Error('expected a failure');
-}
 
 /** The xAI base is the same fake under another path, so its requests are told apart. */
 function bodies(): Array<Record<string, unknown>> {
@@ -244,19 +227,8 @@ describe('the stream', () => {
 
   it('an abort mid-stream rethrows the abort unchanged; the chunks already passed stay passed', async () => {
     fake.queue({ items: [{ type: 'message', text: ['Sebagian', ' lagi'] }], endAfter: 6 });
-    const controller = new AbortController();
-    const seen: string[] = [];
-    const err = await failure(
-      openaiChat('gpt-6-luna', {
-        messages: ASK,
-        signal: controller.signal,
-        onContent: (chunk) => {
-          seen.push(chunk);
-          controller.abort();
-        },
-      }),
-    );
-    expect(err).toBe(controller.signal.reason);
+    const { err, reason, seen } = await abortAtFirstChunk((hooks) => openaiChat('gpt-6-luna', { messages: ASK, ...hooks }));
+    expect(err).toBe(reason);
     expect(seen).toEqual(['Sebagian']);
   });
 });

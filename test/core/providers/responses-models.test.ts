@@ -9,10 +9,10 @@ import { setCredentials } from '../../../core/providers/credentials.js';
 import { OPENAI_FALLBACK } from '../../../core/providers/openai.js';
 import { chatgptModels, openaiModels, xaiModels } from '../../../core/providers/responses.js';
 import { httpReply, responsesErrors, startFakeResponses, type FakeResponses, type FakeResponsesOptions } from '../../fakes/index.js';
+import { keepEnv } from '../../helpers/env.js';
 
-const ENV = ['OPENAI_BASE_URL', 'XAI_BASE_URL'] as const;
 let fake: FakeResponses | undefined;
-let savedEnv: Record<string, string | undefined>;
+keepEnv('OPENAI_BASE_URL', 'XAI_BASE_URL');
 
 async function serve(options: FakeResponsesOptions): Promise<FakeResponses> {
   fake = await startFakeResponses(options);
@@ -22,15 +22,10 @@ async function serve(options: FakeResponsesOptions): Promise<FakeResponses> {
 }
 
 beforeEach(() => {
-  savedEnv = Object.fromEntries(ENV.map((name) => [name, process.env[name]]));
   setCredentials({ openai: 'sk-uji', chatgpt: 'token-chatgpt', xai: 'xai-uji' });
 });
 
 afterEach(async () => {
-  for (const name of ENV) {
-    if (savedEnv[name] === undefined) delete process.env[name];
-    else process.env[name] = savedEnv[name];
-  }
   setCredentials({ openai: null, chatgpt: null, xai: null });
   await fake?.close();
   fake = undefined;
