@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { RewindConfirmDialog } from './dialogs/index.js';
 import { RootController } from './root/controller.js';
 import { shownPaneWidth } from './root/pane-width.js';
-import { ComposerPanel, MessagesPanel, RightPanePanel, SidebarPanel, TopBarPanel } from './root/panels.js';
+import { ComposerPanel, MessagesPanel, PluginsPanel, RightPanePanel, SidebarPanel, TopBarPanel } from './root/panels.js';
 import { DialogSlot, LoginSlot, MoreMenuSlot } from './root/slots.js';
 import { Toolbar } from './root/Toolbar.js';
 import { useRootSelect } from './root/use-root.js';
@@ -64,7 +64,7 @@ export function AppRoot({ controller: given }: { controller?: RootController }) 
           </div>
         </>
       ) : null}
-      {dialogs.pluginsOpen ? <DialogSlot name="plugins" title="Plugin & MCP" onClose={() => dialogs.setPluginsOpen(false)} /> : null}
+      {dialogs.pluginsOpen ? <PluginsPanel controller={controller} /> : null}
       {dialogs.settingsTab !== null ? (
         <DialogSlot name="settings" title={`Pengaturan · ${settingsLabel ?? ''}`} onClose={() => dialogs.openSettings(null)} />
       ) : null}

@@ -4,6 +4,7 @@
 // again; the others wake for their own fields.
 import { memo, type ReactNode } from 'react';
 import { COMPOSER_SESSION_FIELDS, Composer, ModelPicker } from '../compose/index.js';
+import { PluginsMcpDialog } from '../mcp/index.js';
 import { HomeScreen, LIST_SESSION_FIELDS, MessageList } from '../messages/index.js';
 import { SessionSidebar, SIDEBAR_SESSION_FIELDS } from '../sidebar/index.js';
 import { TOPBAR_SESSION_FIELDS, TopBar } from '../topbar/index.js';
@@ -108,4 +109,21 @@ export const RightPanePanel = memo(function RightPanePanel({ controller, kind }:
     text: kind === 'terminal' || kind === 'files' ? paneFolder(s) : kind === 'changes' ? (s.currentId !== null ? 'sesi ini' : '') : undefined,
   })).text;
   return <RightPaneSlot kind={kind} subtitle={subtitle} onClose={() => controller.panes.openPane(null)} />;
+});
+
+const NO_PLUGINS: never[] = [];
+
+/** The plugins dialog: the MCP state of the last `mcp` message and the plugins of the last `hello`. */
+export const PluginsPanel = memo(function PluginsPanel({ controller }: PanelProps) {
+  const { mcp, plugins } = useRootSelect(controller, (v) => ({ mcp: v.settings.mcp, plugins: v.settings.info?.plugins ?? NO_PLUGINS }));
+  return (
+    <PluginsMcpDialog
+      servers={mcp.servers}
+      catalog={mcp.catalog}
+      errors={mcp.errors}
+      plugins={plugins}
+      send={(message) => controller.bus.send(message)}
+      onClose={() => controller.dialogs.setPluginsOpen(false)}
+    />
+  );
 });
