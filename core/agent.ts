@@ -36,7 +36,9 @@ import { beginTurn, snapshotBefore } from './file-history.js';
 import { chat, type ChatResult } from './llm.js';
 import { COMPACT_HEADER } from './memory/index.js';
 import { buildSystemPrompt } from './prompt.js';
+import { claudeAgentTool, runClaudeAgentTurn } from './providers/claude-agent.js';
 import { ContextOverflowError, ProviderLimitError, modelRef, parseModelRef } from './providers/common.js';
+import { recordUsageInBackground } from './usage/index.js';
 import { errMsg, parseArgs } from './util.js';
 import { addAllowedTool, loadSettings } from './workspace.js';
 
@@ -55,8 +57,6 @@ export const BUSY_TEXT = 'Agen masih memproses giliran sebelumnya';
 export const REWIND_BUSY_TEXT = 'Hentikan agen dulu sebelum mengedit atau mengulang pesan.';
 export const REWIND_MISSING_TEXT = 'Pesan itu tidak ada lagi di riwayat (mungkin sudah dipadatkan).';
 export const CONTINUE_PROMPT = 'Lanjutkan pekerjaan dari titik terakhir.';
-export const CLAUDE_AGENT_MISSING =
-  'Penyedia claude-agent belum tersedia di versi ini, jadi giliran ini tidak bisa diserahkan ke agen Claude. Pilih model lain untuk sesi ini.';
 
 export function stepLimitNote(maxSteps: number): string {
   return `Berhenti: mencapai batas ${maxSteps} langkah tool dalam satu giliran`;
@@ -335,8 +335,35 @@ export class Agent extends AgentContext {
     }
   }
 
-  private async handOverToClaudeAgent(_signal: AbortSignal | undefined): Promise<void> {
-    throw new Error(CLAUDE_AGENT_MISSING);
+  /** The whole turn in the user's Claude Code program; its tools ask through this agent's permission rule. */
+  private async handOverToClaudeAgent(signal: AbortSignal | undefined): Promise<void> {
+    const ref = this.model;
+    const { model } = parseModelRef(ref);
+    this.emit({ type: 'model', ref });
+    const result = await runClaudeAgentTurn({
+      model,
+      ref,
+      cwd: this.cwd,
+      messages: this.messages,
+      ...(signal ? { signal } : {}),
+      emit: (event) => this.emit(event),
+      permit: (name, input, toolUseId, dangerous) => this.permitted(claudeAgentTool(name, dangerous), input, toolUseId),
+    });
+    await this.push(result.message);
+    this.lastPromptTokens = this.estimate();
+    this.emitStatus(result.promptTokens, result.evalTokens, 0, result.durationMs);
+    // Subscription use: recorded for the usage pane, never billed, never added to `costUsd`.
+    recordUsageInBackground({
+      provider: 'claude-agent',
+      ref,
+      model,
+      kind: 'chat',
+      sessionId: this.session.id,
+      input: result.promptTokens,
+      cached: 0,
+      output: result.evalTokens,
+      cost: 0,
+    });
   }
 
   // ----- Tools and permissions -----

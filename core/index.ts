@@ -10,7 +10,16 @@ import './providers/index.js';
 export { recoverAfterCrash, type RecoveryReport } from './crash-recovery.js';
 export { bootstrap, type BootstrapResult } from './bootstrap.js';
 export { config, contextLimits, projectDir } from './config.js';
-export { applySavedAiSettings, isLocalHost, saveAiSettings } from './localai/ai-settings.js';
+export {
+  applySavedAiSettings,
+  currentAiSettings,
+  getFallback,
+  isLocalHost,
+  rememberModelCtx,
+  saveAiSettings,
+  saveFallback,
+  validCtx,
+} from './localai/ai-settings.js';
 
 // The session layer
 export { chatToolView } from './session/chat-tools.js';
@@ -57,6 +66,7 @@ export { pathKey, samePath } from './paths.js';
 
 // Models and providers
 export { cloudModels, providerStates, refreshProviders } from './llm.js';
+export { claudeCliPath, internalFeatures } from './providers/claude-agent-cli.js';
 export { listModels, ollamaVersion, onOllamaReachability } from './ollama.js';
 export { onCredentialsChange, setCredentials } from './providers/credentials.js';
 export {
@@ -68,8 +78,17 @@ export {
   saveImageSetting,
   type ImageModel,
 } from './providers/image-models.js';
-export { loadServers, serverInfos } from './providers/servers.js';
-export { currentSpend, initUsage, onBudgetAlert, onSpend } from './usage/index.js';
+export { loadServers, refreshServer, removeServer, saveServer, serverInfos } from './providers/servers.js';
+export {
+  currentSpend,
+  initUsage,
+  onBudgetAlert,
+  onSpend,
+  saveBudget,
+  savePrice,
+  usageCsv,
+  usageSummary,
+} from './usage/index.js';
 
 // Local AI management: the Ollama runtime, hardware, the model catalog
 export { BUILTIN_CATALOG, loadCatalog } from './localai/catalog.js';

@@ -6,6 +6,7 @@ import type { HelloImageModel, HelloInfo, HelloProvider } from '../shared/protoc
 import type { ModelRef } from '../shared/types.js';
 import {
   activeImageModel,
+  claudeCliPath,
   cloudModels,
   config,
   contextLimits,
@@ -13,6 +14,7 @@ import {
   errMsg,
   imageModels,
   imageSetting,
+  internalFeatures,
   isLocalHost,
   listModels,
   ollamaVersion,
@@ -138,7 +140,10 @@ export function webToolsOf(tools: { get(name: string): unknown }): { webFetch: b
 
 /** Internal features and the Claude Code program (`internalFeatures`, `claudeCliPath`). */
 function internalInfo(): { internalFeatures: boolean; claudeCli?: string } {
-  return { internalFeatures: false };
+  // The program is looked up only while the switch is on.
+  if (!internalFeatures()) return { internalFeatures: false };
+  const claudeCli = claudeCliPath();
+  return claudeCli === undefined ? { internalFeatures: true } : { internalFeatures: true, claudeCli };
 }
 
 // ---------------------------------------------------------------------------

@@ -25,7 +25,9 @@ import { handleHttpRequest, handleUpgrade } from './http.js';
 import { historyHandlers } from './history-commands.js';
 import { onSocketConnection, registerHandlers, type HandlerTable } from './hub.js';
 import { mcpHandlers } from './mcp.js';
+import { modelHandlers } from './model-commands.js';
 import { findParentPort, relayTerminalEvent, startRelays, type ParentPort } from './relays.js';
+import { serverHandlers } from './server-commands.js';
 import { sessionCommandHandlers } from './session-commands.js';
 import { serverHost } from './session-host.js';
 import { sessionRuntimeHandlers } from './sessions.js';
@@ -33,6 +35,7 @@ import { MAX_FRAME_BYTES, permissionModeFrom, state, WEB_DIST } from './state.js
 import { taskHandlers } from './task-commands.js';
 import { terminalHandlers } from './terminal-commands.js';
 import { ensureToken, signInUrl } from './token.js';
+import { usageHandlers } from './usage-commands.js';
 
 export const NOT_LOOPBACK =
   'HOST harus alamat loopback (127.0.0.1, localhost atau ::1). Server ini menjalankan agen dengan akses shell ' +
@@ -72,6 +75,9 @@ export const HANDLER_TABLES: readonly HandlerTable[] = [
   terminalHandlers,
   taskHandlers,
   fsHandlers,
+  modelHandlers,
+  serverHandlers,
+  usageHandlers,
 ];
 
 export interface StartOptions {

@@ -3,10 +3,11 @@
 // a value is left out; a field whose value is null travels as null. Plain types and
 // one list of names: every import is a type from a sibling record module, so the
 // page can use these declarations as they are.
+import type { AiServerMessage, FallbackSettings } from './ai-protocol.js';
 import type { McpCatalogEntry, McpServerConfig, McpServerStatus, PluginSummary, SkillSummary } from './extensions.js';
 import type { CloudProviderId, ModelInfo } from './models.js';
 import type { TaskInfo, TerminalState } from './processes.js';
-import type { AiServerInfo } from './servers.js';
+import type { AiServerConfig, AiServerInfo } from './servers.js';
 import type {
   AgentEvent,
   FileChange,
@@ -18,25 +19,13 @@ import type {
   SessionSearchHit,
   SessionSummary,
 } from './types.js';
-import type { BudgetAlert, SpendStatus } from './usage.js';
+import type { Budget, BudgetAlert, PriceOverride, SpendStatus } from './usage.js';
 
 // ---------------------------------------------------------------------------
-// AI settings
+// AI settings, local AI and usage: their own module
 // ---------------------------------------------------------------------------
 
-/** The AI settings in force: the default model (empty: none chosen yet), its context size, thinking. */
-export interface AiSettings {
-  model: ModelRef;
-  numCtx: number;
-  think: boolean;
-}
-
-/** The automatic fallback choice: switch by itself on a limit, and the candidates in order. */
-export interface FallbackSettings {
-  auto: boolean;
-  /** Non-empty, distinct, at most five. */
-  order: ModelRef[];
-}
+export type * from './ai-protocol.js';
 
 // ---------------------------------------------------------------------------
 // Server information
@@ -129,8 +118,10 @@ export interface SessionGroup {
 export interface ErrorMessage {
   type: 'error';
   message: string;
-  /** Only when the failure concerns a session's turn. */
+  /** Only when the failure concerns a session: its turn, or a change of its model. */
   sessionId?: string;
+  /** Only when a change of the session's model was refused: the model it keeps. */
+  model?: ModelRef;
 }
 
 export interface HelloMessage {
@@ -456,6 +447,7 @@ export type ServerMessage =
   | MemoryMessage
   | ContextReportMessage
   | ChangesMessage
+  | AiServerMessage
   | RelayedEvent;
 
 // ---------------------------------------------------------------------------
@@ -506,6 +498,28 @@ export type PageRequest =
   | { type: 'set_model'; model: ModelRef }
   | { type: 'set_session_model'; sessionId: string; model: ModelRef }
   | { type: 'set_mode'; mode: PermissionMode }
+  // AI settings, local runtime, providers, AI servers and usage
+  | { type: 'set_ai_settings'; model?: ModelRef; numCtx?: number; think?: boolean }
+  | { type: 'set_image_model'; ref: string }
+  | { type: 'get_fallback' }
+  | { type: 'set_fallback'; settings: FallbackSettings }
+  | { type: 'ai_status' }
+  | { type: 'ai_catalog'; refresh?: boolean }
+  | { type: 'ollama_install' }
+  | { type: 'ollama_install_cancel' }
+  | { type: 'ollama_start' }
+  | { type: 'model_pull'; name: string; numCtx?: number }
+  | { type: 'model_pull_cancel'; name: string }
+  | { type: 'model_delete'; name: string }
+  | { type: 'model_test'; name: string; numCtx?: number }
+  | { type: 'providers_refresh'; provider?: CloudProviderId }
+  | { type: 'server_save'; server: AiServerConfig }
+  | { type: 'server_remove'; id: string }
+  | { type: 'server_refresh'; id: string }
+  | { type: 'usage_summary'; month?: string }
+  | { type: 'set_budget'; budget: Budget }
+  | { type: 'set_price'; key: string; price?: PriceOverride; month?: string }
+  | { type: 'usage_csv'; month?: string }
   // Background tasks
   | { type: 'task_stop'; id: string }
   | { type: 'task_clear' }
@@ -556,6 +570,28 @@ const REQUEST_TYPE_KEYS: Readonly<Record<PageRequestType, true>> = {
   set_model: true,
   set_session_model: true,
   set_mode: true,
+  // AI settings, local runtime, providers, AI servers and usage
+  set_ai_settings: true,
+  set_image_model: true,
+  get_fallback: true,
+  set_fallback: true,
+  ai_status: true,
+  ai_catalog: true,
+  ollama_install: true,
+  ollama_install_cancel: true,
+  ollama_start: true,
+  model_pull: true,
+  model_pull_cancel: true,
+  model_delete: true,
+  model_test: true,
+  providers_refresh: true,
+  server_save: true,
+  server_remove: true,
+  server_refresh: true,
+  usage_summary: true,
+  set_budget: true,
+  set_price: true,
+  usage_csv: true,
   task_stop: true,
   task_clear: true,
   mcp_list: true,

@@ -1,8 +1,12 @@
 // Tool names that more than one layer acts on. The library, the server and the page
 // all read these sets, so a tool added to one rule is added here once.
 
-/** Tools that run commands on the user's computer: asked about every time once the session read internet content. */
-export const SHELL_TOOLS: ReadonlySet<string> = new Set(['run_shell']);
+/**
+ * Tools that run commands on the user's computer: asked about every time once the
+ * session read internet content. "claude:Bash" is the shell of the Claude Code
+ * program when a turn is handed to it.
+ */
+export const SHELL_TOOLS: ReadonlySet<string> = new Set(['run_shell', 'claude:Bash']);
 
 /** Tools whose "always" answer lasts for the agent's life only and is never saved. */
 export const SESSION_ONLY_ALWAYS: ReadonlySet<string> = new Set(['write_file', 'edit_file']);

@@ -4,6 +4,7 @@
 // tested) without them, with fakes linked in their place.
 import { linkGateway } from '../llm.js';
 import { anthropicChat, anthropicModels } from './anthropic.js';
+import { claudeAgentAvailable, CLAUDE_AGENT_MODELS } from './claude-agent.js';
 import { geminiChat, geminiModels } from './gemini.js';
 import { refreshImageModels } from './image-models.js';
 import { chatgptChat, chatgptModels, openaiChat, openaiModels, xaiChat, xaiModels } from './responses.js';
@@ -16,10 +17,12 @@ linkGateway({
   refreshImageModels,
   serverModels,
   serverModelInfo,
+  claudeAgentModels: () => (claudeAgentAvailable() ? CLAUDE_AGENT_MODELS.map((m) => ({ ...m, provider: 'claude-agent' as const })) : []),
 });
 
 export * from './adapter.js';
 export * from './anthropic.js';
+export * from './claude-agent.js';
 export * from './common.js';
 export * from './compat.js';
 export * from './credentials.js';

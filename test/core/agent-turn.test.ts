@@ -2,7 +2,7 @@ import { TEST_DATA_DIR, tempDir } from '../helpers/temp-data-dir.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Agent, BUSY_TEXT, CLAUDE_AGENT_MISSING, CONTINUE_PROMPT, type AgentOptions } from '../../core/agent.js';
+import { Agent, BUSY_TEXT, CONTINUE_PROMPT, type AgentOptions } from '../../core/agent.js';
 import { config } from '../../core/config.js';
 import { SessionStore } from '../../core/memory/index.js';
 import { ToolRegistry } from '../../core/tools/registry.js';
@@ -150,14 +150,6 @@ describe('busy and failures', () => {
     expect(agent.busy).toBe(false);
     expect(agent.messages.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'tool']);
     expect(await new SessionStore(session.id, session.cwd).load()).toEqual(agent.messages.slice(1));
-  });
-
-  it('fails a turn on a claude-agent model without calling any model', async () => {
-    const { agent, events } = await start({ model: 'claude-agent:sonnet' });
-    const before = fake.chatRequests().length;
-    await expect(agent.run({ text: 'halo' })).rejects.toThrow(CLAUDE_AGENT_MISSING);
-    expect(fake.chatRequests()).toHaveLength(before);
-    expect(types(events)).toEqual(['turn_start', 'turn_end']);
   });
 });
 

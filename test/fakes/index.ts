@@ -4,3 +4,4 @@ export * from './sse.js';
 export * from './images.js';
 export * from './anthropic.js';
 export * from './responses.js';
+export * from './claude-agent-sdk.js';

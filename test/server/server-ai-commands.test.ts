@@ -105,7 +105,8 @@ describe('the model of one session', () => {
     p.send({ type: 'user_message', sessionId, text: 'lama' });
     await held.asked;
     p.send({ type: 'set_session_model', sessionId, model: OTHER });
-    expect(await waitType(p, 'error', from)).toEqual({ type: 'error', message: SESSION_MODEL_BUSY });
+    // With the session's id and the model it keeps, so the page can put that one back in its picker.
+    expect(await waitType(p, 'error', from)).toEqual({ type: 'error', sessionId, model: MODEL, message: SESSION_MODEL_BUSY });
     expect(sessions().live(sessionId)!.model).toBe(MODEL);
     expect(ofType(p, 'model_changed', from)).toEqual([]);
     held.open();

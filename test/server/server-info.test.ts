@@ -1,4 +1,6 @@
-import '../helpers/temp-data-dir.js';
+import { tempDir } from '../helpers/temp-data-dir.js';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../core/config.js';
 import { NO_SEARCH_LABEL, webLine } from '../../server/banner.js';
@@ -127,5 +129,29 @@ describe('hello', () => {
     expect(JSON.parse(JSON.stringify(info))).toHaveProperty('webSearch', null);
     expect(info).not.toHaveProperty('claudeCli');
     expect(info).not.toHaveProperty('activeImageModel');
+  });
+});
+
+describe('internal features', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('show the Claude Code program and its models only while switched on', async () => {
+    const program = path.join(tempDir(), 'claude');
+    fs.writeFileSync(program, '');
+    vi.stubEnv('CLAUDE_CODE_PATH', program);
+    vi.stubEnv('INTERNAL_FEATURES', '0');
+    const off = await buildInfo();
+    expect(off.internalFeatures).toBe(false);
+    expect(off).not.toHaveProperty('claudeCli');
+    expect(off.cloudModels.filter((m) => m.provider === 'claude-agent')).toEqual([]);
+
+    vi.stubEnv('INTERNAL_FEATURES', 'Yes');
+    const on = await buildInfo();
+    expect(on).toMatchObject({ internalFeatures: true, claudeCli: program });
+    expect(on.cloudModels.filter((m) => m.provider === 'claude-agent').map((m) => [m.ref, m.label])).toEqual([
+      ['claude-agent:sonnet', 'Claude Sonnet · langganan (internal)'],
+      ['claude-agent:opus', 'Claude Opus · langganan (internal)'],
+      ['claude-agent:haiku', 'Claude Haiku · langganan (internal)'],
+    ]);
   });
 });

@@ -310,6 +310,18 @@ describe('errors', () => {
     expect(run(state, session(OPEN, { cwd: '/proyek/a' })).state.items.map((i) => i.kind)).toEqual(['user', 'assistant']);
   });
 
+  it('a refused model switch of the open session puts back the model it keeps; its turn runs on', () => {
+    // The picker showed the new model at once (changeModel) while the turn was running.
+    const switched = openSession({ busy: true, sessionModel: 'xai:grok-5' });
+    const refusal = 'Tunggu agen selesai sebelum mengganti model sesi ini.';
+    const { state, effects } = run(switched, { type: 'error', sessionId: OPEN, model: 'qwen3:8b', message: refusal });
+    expect(state).toMatchObject({ sessionModel: 'qwen3:8b', busy: true });
+    expect(state.items.at(-1)).toMatchObject({ kind: 'system', text: refusal, tone: 'error' });
+    expect(effects).toEqual([]);
+    // Another session's refusal changes nothing here.
+    expect(run(switched, { type: 'error', sessionId: OTHER, model: 'qwen3:8b', message: refusal }).state).toBe(switched);
+  });
+
   it('a note kept for a reload is dropped when another session opens instead', () => {
     const cut = openSession({ rewinding: true });
     const { state } = run(cut, { type: 'error', message: 'ditolak' }, session(OTHER), session(OPEN));

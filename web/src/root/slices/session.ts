@@ -211,6 +211,7 @@ function sessionAfter<S extends SessionReads>(s: S, m: PageServerMessage, effect
       return m.mode === 'code' ? { ...next, cwd: m.cwd, lastCodeFolder: m.cwd } : next;
     }
     case 'error':
+      if (m.sessionId && m.model) return modelRefused(s, m.message, m.sessionId, m.model);
       return serverError(s, m.message, m.sessionId, effects);
     default: {
       const id = sessionIdOf(m);
@@ -334,6 +335,16 @@ function resolvePermission(
 ): TranscriptItem[] {
   if (!items.some((item) => item.kind === 'permission' && item.requestId === requestId)) return items;
   return items.map((item) => (item.kind === 'permission' && item.requestId === requestId ? { ...item, decision, ended } : item));
+}
+
+/**
+ * A model switch of a session was refused (it was working) or failed: the picker
+ * showed the new model at once, and now shows the one the session keeps. No turn is
+ * concerned, so busy stays as it is.
+ */
+function modelRefused<S extends SessionReads>(state: S, message: string, sessionId: string, model: ModelRef): S {
+  if (sessionId !== state.currentId) return state;
+  return withNote({ ...state, sessionModel: model }, message, 'error');
 }
 
 function serverError<S extends SessionReads>(state: S, message: string, sessionId: string | undefined, effects: SessionEffect[]): S {
