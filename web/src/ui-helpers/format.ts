@@ -9,6 +9,7 @@ import { MonthNames } from './tables.js';
 // toLocale…String call does) costs far more than formatting with one, and list rows
 // and meters format on every render.
 let gbFormat: Intl.NumberFormat | undefined;
+let countFormat: Intl.NumberFormat | undefined;
 let groupedFormat: Intl.NumberFormat | undefined;
 let clockFormat: Intl.DateTimeFormat | undefined;
 let dayFormat: Intl.DateTimeFormat | undefined;
@@ -17,6 +18,12 @@ let dayFormat: Intl.DateTimeFormat | undefined;
 export function formatGrouped(n: number): string {
   groupedFormat ??= new Intl.NumberFormat();
   return groupedFormat.format(n);
+}
+
+/** A whole count grouped the Indonesian way: a full stop between thousands. */
+export function formatCount(n: number): string {
+  countFormat ??= new Intl.NumberFormat('id-ID', { maximumFractionDigits: 0 });
+  return countFormat.format(n);
 }
 
 /** Hours and minutes, as the page writes a time of today. */
