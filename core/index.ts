@@ -12,6 +12,7 @@ export { bootstrap, type BootstrapResult } from './bootstrap.js';
 export { config, contextLimits, projectDir } from './config.js';
 export {
   applySavedAiSettings,
+  ctxForModel,
   currentAiSettings,
   getFallback,
   isLocalHost,
@@ -20,6 +21,7 @@ export {
   saveFallback,
   validCtx,
 } from './localai/ai-settings.js';
+export { APP_VERSION } from './version.js';
 
 // The session layer
 export { chatToolView } from './session/chat-tools.js';
@@ -59,6 +61,7 @@ export { cleanSessionTitle, EMPTY_TITLE, MAX_SESSION_TITLE } from './session/tit
 export { alwaysScope, REWIND_BUSY_TEXT, REWIND_MISSING_TEXT, type Agent, type UserMessageTarget } from './agent.js';
 export { changesSince, revertChange, sessionChanges } from './file-history.js';
 export { flushSessionLists, loadMemory, memoryFile, SessionStore, type MemoryEntry } from './memory/index.js';
+export { expandSlashCommand } from './commands.js';
 
 // Projects and paths
 export { FOLDER_NOT_FOUND, forgetProject, recentProjects, rememberProject } from './projects.js';
@@ -111,4 +114,4 @@ export { MAX_NAME_BYTES, shortenFileName } from './file-names.js';
 export { isModelImage } from './images.js';
 export { SERVER_TOKEN_FILE } from './tools/secret-paths.js';
 export { searchProviderLabel } from './tools/web-search.js';
-export { errMsg, isRecord, truncate } from './util.js';
+export { errMsg, isRecord, summarizeArgs, truncate } from './util.js';

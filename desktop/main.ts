@@ -2,6 +2,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setupChatGPT } from './chatgpt-sign-in.js';
+import { setupAuth } from './google-sign-in.js';
 import { electronPlatform } from './platform/electron.js';
 import { DesktopShell } from './shell.js';
 
@@ -12,4 +14,5 @@ new DesktopShell({
   scriptDir,
   env: process.env,
   home: os.homedir(),
+  signIns: { setupAuth, setupChatGPT },
 }).run();

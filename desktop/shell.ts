@@ -3,6 +3,7 @@
 // page it serves. The window never leaves that origin. A server that ends is not
 // started again; closing the window stops the server and ends the application.
 import fs from 'node:fs';
+import path from 'node:path';
 import {
   APP_NAME,
   APP_USER_MODEL_ID,
@@ -53,6 +54,8 @@ function errorText(err: unknown): { message: string; detail: string } {
 export class DesktopShell {
   readonly platform: Platform;
   readonly appDir: string;
+  /** The folder of the shell's bundled scripts. */
+  readonly shellDir: string;
   readonly dataDir: string;
   readonly settings: Settings;
   readonly logFile: string;
@@ -76,6 +79,7 @@ export class DesktopShell {
     this.platform = options.platform;
     this.env = options.env;
     this.appDir = options.appDir ?? appFolderOf(options.scriptDir ?? '.');
+    this.shellDir = options.scriptDir ?? path.join(this.appDir, 'dist', 'desktop');
     // Settled before any `.env` file is read, so none can move it.
     this.dataDir = dataFolderOf(options.env, options.home);
     this.settings = mergedSettings(this.appDir, this.dataDir);
@@ -141,6 +145,9 @@ export class DesktopShell {
       log: this.log,
       window: () => this.mainWindow,
       server: () => this.currentServer(),
+      env: this.env,
+      appDir: this.appDir,
+      shellDir: this.shellDir,
     };
   }
 

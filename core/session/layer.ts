@@ -293,6 +293,14 @@ export class SessionLayer {
       .catch((err: unknown) => this.host.backgroundError('turn', sessionId, err));
   }
 
+  /**
+   * Resolves once the session's accepted work has settled, its failure already told
+   * to the host; at once when none runs. A host that runs one turn at a time waits here.
+   */
+  whenSettled(sessionId: string): Promise<void> {
+    return this.settling.get(sessionId)?.done ?? Promise.resolve();
+  }
+
   /** Runs one user turn in the background; the title follows it. */
   run(agent: Agent, input: TurnInput): void {
     this.launch(agent, (signal) => agent.run(input, signal), true);

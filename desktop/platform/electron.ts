@@ -1,4 +1,5 @@
 // The platform on the real desktop runtime: the one main-process file that imports it.
+import path from 'node:path';
 import {
   app,
   BrowserWindow,
@@ -195,6 +196,16 @@ export function electronPlatform(preload: string): Platform {
     openPath: (target) => shell.openPath(target),
     showItemInFolder: (target) => shell.showItemInFolder(target),
     openExternal: (url) => shell.openExternal(url),
+    registerLinkScheme: (scheme) => {
+      // A Store package declares the scheme in its manifest.
+      if (process.windowsStore) return;
+      // A development run is the runtime with the application's path as its first argument.
+      if (process.defaultApp && process.argv.length >= 2) {
+        app.setAsDefaultProtocolClient(scheme, process.execPath, [path.resolve(process.argv[1])]);
+      } else {
+        app.setAsDefaultProtocolClient(scheme);
+      }
+    },
 
     startSleepBlocker: () => powerSaveBlocker.start('prevent-app-suspension'),
     stopSleepBlocker: (id) => powerSaveBlocker.stop(id),

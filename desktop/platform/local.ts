@@ -156,6 +156,8 @@ export class LocalPlatform implements Platform {
   readonly dialogAnswers: Array<string | null> = [];
   readonly errors: Array<{ title: string; text: string }> = [];
   readonly external: string[] = [];
+  /** The link schemes registered with the system. */
+  readonly schemes: string[] = [];
   readonly openedPaths: string[] = [];
   readonly revealed: string[] = [];
   readonly windows: LocalWindow[] = [];
@@ -363,6 +365,10 @@ export class LocalPlatform implements Platform {
   openExternal(url: string): Promise<void> {
     this.external.push(url);
     return Promise.resolve();
+  }
+
+  registerLinkScheme(scheme: string): void {
+    this.schemes.push(scheme);
   }
 
   startSleepBlocker(): number {

@@ -133,6 +133,8 @@ export interface Platform {
   openPath(target: string): Promise<string>;
   showItemInFolder(target: string): void;
   openExternal(url: string): Promise<void>;
+  /** Makes the operating system hand links of the scheme to this application. */
+  registerLinkScheme(scheme: string): void;
 
   /** Starts a blocker that keeps the computer awake and lets the display sleep; gives its handle. */
   startSleepBlocker(): number;

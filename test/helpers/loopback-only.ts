@@ -6,7 +6,18 @@
 import { PROVIDERS } from '../../shared/providers.js';
 import { LOCAL_PROVIDER_ENV } from './server-client.js';
 
-const SHELL_ONLY = ['SEARCH_PROVIDER', 'SEARXNG_URL', 'OLLAMA_API_KEY', 'TAVILY_API_KEY', 'BRAVE_API_KEY', 'CLAUDE_CODE_PATH'];
+const SHELL_ONLY = [
+  'SEARCH_PROVIDER',
+  'SEARXNG_URL',
+  'OLLAMA_API_KEY',
+  'TAVILY_API_KEY',
+  'BRAVE_API_KEY',
+  'CLAUDE_CODE_PATH',
+  'SUPABASE_URL',
+  'SUPABASE_ANON_KEY',
+  'CHATGPT_AUTH_URL',
+  'CHATGPT_CLIENT_ID',
+];
 
 for (const record of Object.values(PROVIDERS)) {
   if ('env' in record.credential) for (const name of record.credential.env) delete process.env[name];

@@ -38,7 +38,8 @@ describe.runIf(CHROMIUM)('page commands and the project folder', () => {
       expect(help).toContain('/compact [fokus]  padatkan konteks');
       // The server lists its built-in "/init" among the skills; the note names it once.
       expect(help.split('\n').filter((line) => line.startsWith('/init ')).length).toBe(1);
-      expect(journey.sent).toEqual([]);
+      // Nothing but the local AI status, which the page asks for at its first hello.
+      expect(journey.sent.filter((m) => m.type !== 'ai_status')).toEqual([]);
 
       await sendText(page, '/Compact sekarang');
       await expect.poll(() => page.locator('.item-assistant').last().textContent()).toContain('Itu bukan perintah.');

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeOllama, type FakeOllama } from '../fakes/index.js';
 import { BROWSER_REQUIRED, buildPageOnce, CHROMIUM, openBrowser, startServer, type BrowserSession, type RunningServer } from './browser.js';
+import { closeSetupWizard } from './settings-world.js';
 
 const JOURNEY_MS = 90_000;
 const WIDTH = 1400;
@@ -45,6 +46,8 @@ describe.runIf(CHROMIUM)('layout, shortcuts and the pane splitter', () => {
   const reload = async (): Promise<void> => {
     await browser.page.reload();
     await expect.poll(() => browser.page.locator('.conn-dot').getAttribute('data-connected')).toBe('true');
+    // No model is chosen here, so the setup wizard opens over the layout.
+    await closeSetupWizard(browser.page);
   };
 
   beforeEach(async () => {
@@ -85,7 +88,7 @@ describe.runIf(CHROMIUM)('layout, shortcuts and the pane splitter', () => {
       expect(await page.locator('.sidebar').isVisible()).toBe(true);
 
       await page.keyboard.press('Control+Comma');
-      const settings = page.locator('[data-slot="settings"] [role="dialog"]');
+      const settings = page.locator('.settings-dialog[role="dialog"]');
       expect(await settings.getAttribute('aria-label')).toBe('Pengaturan · Umum');
       await page.keyboard.press('Escape');
       expect(await settings.count()).toBe(0);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROWSER_REQUIRED, CHROMIUM } from './browser.js';
+import { closeSetupWizard } from './settings-world.js';
 import {
   answer,
   answers,
@@ -58,6 +59,7 @@ describe.runIf(CHROMIUM)('choosing the model and the mode from the page', () => 
     'without a model the page asks for one; the chosen one answers, and a switched session asks the new one next',
     async () => {
       const a = await world.openPage();
+      await closeSetupWizard(a.page);
       await expect.poll(() => picker(a).isEnabled(), WAIT).toBe(true);
       expect(await picker(a).textContent()).toContain('Pilih model…');
       expect(await a.page.locator('.topbar-warning').textContent()).toBe('Pilih model AI');

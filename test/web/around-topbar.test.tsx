@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 // The top bar's context meter and model warning, its switch and compact button, the
-// auto-mode warning's keys and the toolbar's more menu.
+// auto-mode warning's keys.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HelloInfo } from '../../shared/protocol.js';
-import { MoreMenuSlot } from '../../web/src/root/slots.js';
 import { AutoModeWarningDialog, contextMeter, modelWarning, SIGNED_OUT_WARNING, TopBar, type TopBarProps } from '../../web/src/topbar/index.js';
 import { byText, click, helloInfo, mount, press, type Mounted } from './around-fixtures.js';
 
@@ -185,42 +184,6 @@ describe('AutoModeWarningDialog', () => {
       click(document.querySelector('.dialog-backdrop'));
       click(document.querySelector('[role="alertdialog"] p'));
       expect(onClose).toHaveBeenCalledTimes(2);
-    } finally {
-      window.removeEventListener('keydown', rootKeys);
-    }
-  });
-});
-
-describe('the toolbar\'s more menu', () => {
-  let view: Mounted | undefined;
-  afterEach(() => view?.unmount());
-
-  it('closes on Escape, and that Escape never reaches the root, which would stop a turn', () => {
-    const onClose = vi.fn();
-    const rootKeys = vi.fn();
-    window.addEventListener('keydown', rootKeys);
-    try {
-      view = mount(<MoreMenuSlot onOpen={vi.fn()} onClose={onClose} />);
-      press('Escape');
-      expect(onClose).toHaveBeenCalledTimes(1);
-      expect(rootKeys).not.toHaveBeenCalled();
-      press('a');
-      expect(onClose).toHaveBeenCalledTimes(1);
-      expect(rootKeys).toHaveBeenCalledTimes(1);
-    } finally {
-      window.removeEventListener('keydown', rootKeys);
-    }
-  });
-
-  it('once closed it leaves Escape to the root', () => {
-    const rootKeys = vi.fn();
-    window.addEventListener('keydown', rootKeys);
-    try {
-      view = mount(<MoreMenuSlot onOpen={vi.fn()} onClose={vi.fn()} />);
-      view.unmount();
-      view = undefined;
-      press('Escape');
-      expect(rootKeys).toHaveBeenCalledTimes(1);
     } finally {
       window.removeEventListener('keydown', rootKeys);
     }

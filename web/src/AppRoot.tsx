@@ -6,13 +6,16 @@ import { useEffect, useState } from 'react';
 import { RewindConfirmDialog } from './dialogs/index.js';
 import { RootController } from './root/controller.js';
 import { shownPaneWidth } from './root/pane-width.js';
-import { ComposerPanel, MessagesPanel, PluginsPanel, RightPanePanel, SidebarPanel, TopBarPanel } from './root/panels.js';
-import { DialogSlot, LoginSlot, MoreMenuSlot } from './root/slots.js';
+import { MoreMenuPanel, RightPanePanel } from './root/pane-panels.js';
+import { ComposerPanel, MessagesPanel, PluginsPanel, SidebarPanel, TopBarPanel } from './root/panels.js';
 import { Toolbar } from './root/Toolbar.js';
 import { useRootSelect } from './root/use-root.js';
 import { AutoModeWarningDialog } from './topbar/index.js';
 import { useAuthState, usePaneUrlSuggestions, useWindowWidth } from './ui-helpers/hooks.js';
-import { SettingsTabs } from './ui-helpers/tables.js';
+// Settings, setup wizard and login wall.
+import { LoginScreen, loginWallShown } from './login/index.js';
+import { SettingsPanel, useLocalAiHolder } from './settings/index.js';
+import { SetupWizardPanel } from './wizard/index.js';
 
 export function AppRoot({ controller: given }: { controller?: RootController }) {
   const [controller] = useState(() => given ?? new RootController());
@@ -21,35 +24,40 @@ export function AppRoot({ controller: given }: { controller?: RootController }) 
   const auth = useAuthState();
   const suggestions = usePaneUrlSuggestions(panes.tasks, panes.terminals);
   const windowWidth = useWindowWidth();
+  // Ahead of the socket's start below: the local AI state must hear the first hello.
+  const localAi = useLocalAiHolder(controller.bus);
 
   useEffect(() => {
     controller.start();
-    window.addEventListener('keydown', controller.handleKeyDown);
     document.addEventListener('click', controller.handleDocumentClick);
     return () => {
-      window.removeEventListener('keydown', controller.handleKeyDown);
       document.removeEventListener('click', controller.handleDocumentClick);
       controller.stop();
     };
   }, [controller]);
 
-  // The wall replaces the layout only; state, socket and dispatcher keep running.
-  if (auth.enabled && auth.status !== 'signed-in') return <LoginSlot />;
+  const walled = loginWallShown(auth);
+  // Behind the login wall no shortcut may open settings or panes that would wait for the sign-in.
+  useEffect(() => {
+    if (walled) return;
+    window.addEventListener('keydown', controller.handleKeyDown);
+    return () => window.removeEventListener('keydown', controller.handleKeyDown);
+  }, [controller, walled]);
 
-  const settingsLabel = SettingsTabs.find((t) => t.id === dialogs.settingsTab)?.label;
+  // The wall replaces the layout only; state, socket and dispatcher keep running.
+  if (walled) return <LoginScreen auth={auth} />;
+
   const rewindConfirm = dialogs.rewindConfirm;
   return (
     <div className={panes.sidebarOpen ? 'app' : 'app sidebar-hidden'}>
-      <SidebarPanel controller={controller} />
+      <SidebarPanel controller={controller} auth={auth} />
       <main className="main-col">
         <TopBarPanel
           controller={controller}
           toolbar={
             <>
               <Toolbar panes={panes} dialogs={dialogs} hasSuggestions={suggestions.length > 0} />
-              {dialogs.moreMenuOpen ? (
-                <MoreMenuSlot onOpen={(kind) => panes.openPane(kind)} onClose={() => dialogs.setMoreMenuOpen(false)} />
-              ) : null}
+              {dialogs.moreMenuOpen ? <MoreMenuPanel controller={controller} /> : null}
             </>
           }
         />
@@ -65,9 +73,7 @@ export function AppRoot({ controller: given }: { controller?: RootController }) 
         </>
       ) : null}
       {dialogs.pluginsOpen ? <PluginsPanel controller={controller} /> : null}
-      {dialogs.settingsTab !== null ? (
-        <DialogSlot name="settings" title={`Pengaturan · ${settingsLabel ?? ''}`} onClose={() => dialogs.openSettings(null)} />
-      ) : null}
+      {dialogs.settingsTab !== null ? <SettingsPanel controller={controller} localAi={localAi} auth={auth} /> : null}
       {rewindConfirm ? (
         <RewindConfirmDialog
           action={rewindConfirm.action.kind}
@@ -77,9 +83,7 @@ export function AppRoot({ controller: given }: { controller?: RootController }) 
         />
       ) : null}
       {dialogs.autoWarningOpen ? <AutoModeWarningDialog onClose={(confirmed) => dialogs.closeAutoWarning(confirmed)} /> : null}
-      {dialogs.wizardOpen && dialogs.settingsTab === null ? (
-        <DialogSlot name="wizard" title="AI lokal" onClose={() => dialogs.dismissWizard()} />
-      ) : null}
+      <SetupWizardPanel controller={controller} localAi={localAi} />
     </div>
   );
 }

@@ -86,7 +86,7 @@ describe('installOllama', () => {
   });
 
   it('downloads through the redirect without encoding, checks the signature, installs and starts', async () => {
-    setReportIntervals({ installMs: 0 });
+    setReportIntervals({ installMs: -1 }); // every chunk: two chunks can arrive within one millisecond
     const run = await install({ bytes: BYTES });
     expect(phases(run)).toEqual(['download', 'verify', 'install', 'start', 'done']);
     const downloads = run.reports.filter((r) => r.phase === 'download');
@@ -139,7 +139,7 @@ describe('installOllama', () => {
   });
 
   it('takes a body without a length as it comes', async () => {
-    setReportIntervals({ installMs: 0 });
+    setReportIntervals({ installMs: -1 }); // every chunk: two chunks can arrive within one millisecond
     const run = await install({ bytes: BYTES, noLength: true });
     expect(run.reports.find((r) => r.phase === 'verify')).toEqual({
       phase: 'verify',
@@ -170,7 +170,7 @@ describe('installOllama', () => {
   });
 
   it('cancels during the download, ignores a second installation meanwhile and removes the partial file', async () => {
-    setReportIntervals({ installMs: 0 });
+    setReportIntervals({ installMs: -1 }); // every chunk: two chunks can arrive within one millisecond
     fake.setInstaller({ bytes: BYTES, delayMs: 100 });
     const reports: InstallProgress[] = [];
     let wake: () => void = () => {};

@@ -1,18 +1,16 @@
 // The root's panels, each subscribed to what it shows (use-root.ts): the sidebar, the
-// top bar, the message list, the composer and the right pane's place. A streamed
-// token changes only the open session's items, so only the message list renders
-// again; the others wake for their own fields.
+// top bar, the message list and the composer (the right pane's are in
+// pane-panels.tsx). A streamed token changes only the open session's items, so only
+// the message list renders again; the others wake for their own fields.
 import { memo, type ReactNode } from 'react';
 import { COMPOSER_SESSION_FIELDS, Composer, ModelPicker } from '../compose/index.js';
 import { PluginsMcpDialog } from '../mcp/index.js';
 import { HomeScreen, LIST_SESSION_FIELDS, MessageList } from '../messages/index.js';
-import { SessionSidebar, SIDEBAR_SESSION_FIELDS } from '../sidebar/index.js';
+import type { AuthState } from '../bridge.js';
+import { AccountMenu, SessionSidebar, SIDEBAR_SESSION_FIELDS } from '../sidebar/index.js';
 import { TOPBAR_SESSION_FIELDS, TopBar } from '../topbar/index.js';
-import type { PaneKind } from '../ui-helpers/tables.js';
 import type { RootController } from './controller.js';
-import { RightPaneSlot } from './slots.js';
 import { attentionList, type ListsView } from './slices/lists.js';
-import { paneFolder } from './slices/panes.js';
 import { currentModel, type SessionView } from './slices/session.js';
 import { usePicker, useRootSelect } from './use-root.js';
 
@@ -20,7 +18,7 @@ interface PanelProps {
   controller: RootController;
 }
 
-export const SidebarPanel = memo(function SidebarPanel({ controller }: PanelProps) {
+export const SidebarPanel = memo(function SidebarPanel({ controller, auth }: PanelProps & { auth: AuthState }) {
   const pick = usePicker<SessionView, (typeof SIDEBAR_SESSION_FIELDS)[number]>(SIDEBAR_SESSION_FIELDS);
   const { session, lists, search, settings } = useRootSelect(controller, (v) => ({
     session: pick(v.session),
@@ -36,6 +34,14 @@ export const SidebarPanel = memo(function SidebarPanel({ controller }: PanelProp
       settings={settings}
       dialogs={controller.dialogs}
       panes={controller.panes}
+      footer={
+        <AccountMenu
+          auth={auth}
+          info={settings.info}
+          onOpenSettings={(tab) => controller.dialogs.openSettings(tab)}
+          onOpenPlugins={() => controller.dialogs.setPluginsOpen(true)}
+        />
+      }
     />
   );
 });
@@ -102,13 +108,6 @@ export const ComposerPanel = memo(function ComposerPanel({ controller }: PanelPr
       }
     />
   );
-});
-
-export const RightPanePanel = memo(function RightPanePanel({ controller, kind }: PanelProps & { kind: PaneKind }) {
-  const subtitle = useRootSelect(controller, (_v, s) => ({
-    text: kind === 'terminal' || kind === 'files' ? paneFolder(s) : kind === 'changes' ? (s.currentId !== null ? 'sesi ini' : '') : undefined,
-  })).text;
-  return <RightPaneSlot kind={kind} subtitle={subtitle} onClose={() => controller.panes.openPane(null)} />;
 });
 
 const NO_PLUGINS: never[] = [];

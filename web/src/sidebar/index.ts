@@ -1,4 +1,5 @@
 // The session sidebar and its parts.
+export { AccountMenu, type AccountMenuProps } from './AccountMenu.js';
 export { ArchiveSection, type ArchiveEntry } from './ArchiveSection.js';
 export { groupKey, readCollapsedGroups, toggleCollapsed, type CollapsedGroups } from './collapsed-groups.js';
 export { DeleteSessionDialog } from './DeleteSessionDialog.js';

@@ -119,3 +119,18 @@ export function paneUrlSuggestions(tasks: readonly TaskInfo[], terminals: readon
   for (const terminal of terminals) for (const url of terminal.urls) seen.add(url);
   return [...seen].slice(0, MAX_URL_SUGGESTIONS);
 }
+
+/** Whether a folder is a Windows one: a drive letter or a network share. Its shell is PowerShell. */
+export function isWindowsPath(path: string): boolean {
+  return /^[A-Za-z]:/.test(path) || path.startsWith('\\\\');
+}
+
+/**
+ * A file of a working folder as its system names it: the folder's separator (a
+ * backslash in a Windows folder, else "/") between the two, and in the relative
+ * path, whose "/" the server always uses.
+ */
+export function localFilePath(folder: string, rel: string): string {
+  const base = folder.replace(/[\\/]+$/, '');
+  return isWindowsPath(folder) ? `${base}\\${rel.replace(/\//g, '\\')}` : `${base}/${rel}`;
+}

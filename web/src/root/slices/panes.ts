@@ -95,6 +95,9 @@ export interface PanesOperations {
   openPane(kind: PaneKind | null): void;
   togglePane(kind: PaneKind): void;
   openInBrowserPane(url: string): void;
+  stopTask(id: string): void;
+  /** Forgets the background tasks that have ended. */
+  clearTasks(): void;
   /** The splitter's mouse-down: the width follows the pointer and is stored on release. */
   startPaneResize(event: { clientX: number; preventDefault(): void }): void;
 }
@@ -103,14 +106,17 @@ export type PanesView = SliceView<PanesState, PanesOperations>;
 
 export function panesOperations<S extends PanesState & Pick<DialogsState, 'moreMenuOpen'>>(root: RootPort<S>): PanesOperations {
   const setPane = (kind: PaneKind | null): void => {
+    // A browser pane opened again without a request shows the address it left with,
+    // not the request it once opened on.
+    const leaving = (s: S): Pick<PanesState, 'browserRequest'> => ({ browserRequest: kind === 'browser' ? s.browserRequest : null });
     if (kind === null) {
       writeStored(StorageKeys.rightPane);
-      root.update((s) => ({ ...s, rightPane: null }));
+      root.update((s) => ({ ...s, rightPane: null, ...leaving(s) }));
       return;
     }
     writeStored(StorageKeys.rightPane, kind);
     const width = storedPaneWidth(kind) ?? defaultPaneWidth(kind, window.innerWidth, storedSidebarOpen());
-    root.update((s) => ({ ...s, rightPane: kind, paneWidth: width }));
+    root.update((s) => ({ ...s, rightPane: kind, paneWidth: width, ...leaving(s) }));
   };
   const openPane = (kind: PaneKind | null): void => {
     setPane(kind);
@@ -130,6 +136,12 @@ export function panesOperations<S extends PanesState & Pick<DialogsState, 'moreM
       const seq = (root.get().browserRequest?.seq ?? 0) + 1;
       root.update((s) => ({ ...s, browserRequest: { url, seq } }));
       openPane('browser');
+    },
+    stopTask(id) {
+      root.request({ type: 'task_stop', id });
+    },
+    clearTasks() {
+      root.request({ type: 'task_clear' });
     },
     startPaneResize(event) {
       event.preventDefault();

@@ -1,0 +1,2 @@
+export { GoogleLogo } from './GoogleLogo.js';
+export { LoginScreen, loginWallShown } from './LoginScreen.js';

@@ -1,0 +1,11 @@
+export { AppearanceCard } from './AppearanceCard.js';
+export { HardwareCard } from './HardwareCard.js';
+export { LocalAiPanel } from './LocalAiTab.js';
+export { LocalModelCatalog, LocalModelCard } from './LocalModelCatalog.js';
+export { ModelTestResultLine } from './ModelTestResultLine.js';
+export { OllamaCard } from './OllamaCard.js';
+export { SettingsDialog, type SettingsDialogProps } from './SettingsDialog.js';
+export { SettingsPanel } from './SettingsPanel.js';
+export type { SettingsTabProps } from './tab-props.js';
+export { SettingsTabPanels, type SettingsTabEntry } from './tabs.js';
+export { LocalAiStore, useLocalAi, useLocalAiHolder, useLocalAiState, type LocalAiState } from './use-local-ai.js';

@@ -1,0 +1,25 @@
+// The tabs of the settings dialog: one row per tab, in the order of `SettingsTabs`,
+// with its heading and the panel that fills its body. A tab without a panel shows its
+// heading only; its panel plugs in here.
+import type { ComponentType } from 'react';
+import type { SettingsTabId } from '../ui-helpers/tables.js';
+import { AboutTab } from './AboutTab.js';
+import { AccountTab } from './AccountTab.js';
+import { GeneralTab } from './GeneralTab.js';
+import { LocalAiPanel } from './LocalAiTab.js';
+import type { SettingsTabProps } from './tab-props.js';
+
+export interface SettingsTabEntry {
+  heading: string;
+  Panel: ComponentType<SettingsTabProps> | null;
+}
+
+export const SettingsTabPanels: Readonly<Record<SettingsTabId, SettingsTabEntry>> = {
+  umum: { heading: 'Umum', Panel: GeneralTab },
+  model: { heading: 'AI lokal', Panel: LocalAiPanel },
+  penyedia: { heading: 'AI cloud', Panel: null },
+  server: { heading: 'Server AI', Panel: null },
+  biaya: { heading: 'Pemakaian & biaya', Panel: null },
+  akun: { heading: 'Akun', Panel: AccountTab },
+  tentang: { heading: 'Tentang', Panel: AboutTab },
+};
