@@ -121,16 +121,16 @@ describe('without the desktop bridge', () => {
 
   it('pills, errors, eight chips and the note of a built-in list', () => {
     view = mount(<CloudAiPanel info={info({ providers: [provider('openai', { configured: true, modelCount: 11 }), provider('gemini', { configured: true, error: 'API key ditolak. Periksa lagi kuncinya.' }), provider('xai')] })} bus={bus} />);
-    expect(card('openai').querySelector('.cloud-pill')!.textContent).toBe('aktif · 11 model');
+    expect(card('openai').querySelector('.pill')!.textContent).toBe('aktif · 11 model');
     expect([...card('openai').querySelectorAll('.cloud-chip')].map((c) => c.textContent)).toHaveLength(8);
     expect(card('openai').querySelector<HTMLElement>('.cloud-chip')!.title).toMatch(/^konteks 400.000 token$/);
     expect(card('openai').querySelectorAll<HTMLElement>('.cloud-chip')[1]!.title).toBe('gpt-1');
     expect(card('openai').querySelector('.cloud-more')!.textContent).toBe('+3 lainnya');
     expect(card('openai').querySelector('.cloud-foot')!.textContent).toBe('Buat API key · daftar model bawaan (belum tersambung ke API)');
-    expect(card('gemini').querySelector('.cloud-pill')!.textContent).toBe('bermasalah');
+    expect(card('gemini').querySelector('.pill')!.textContent).toBe('bermasalah');
     expect(card('gemini').querySelector('.cloud-error')!.textContent).toBe('API key ditolak. Periksa lagi kuncinya.');
     expect(card('gemini').querySelector('.cloud-foot')!.textContent).toBe('Buat API key di Google AI Studio');
-    expect(card('xai').querySelector('.cloud-pill')!.textContent).toBe('belum diatur');
+    expect(card('xai').querySelector('.pill')!.textContent).toBe('belum diatur');
     expect(view.box.querySelector('[data-provider="anthropic"]')).toBeNull();
   });
 });
@@ -192,7 +192,7 @@ describe('ChatGPT sign-in', () => {
     view = mount(<CloudAiPanel info={info()} bus={bus} />);
     await flush();
     const box = (): HTMLElement => card('chatgpt');
-    expect(box().querySelector('.cloud-pill')!.textContent).toBe('belum masuk');
+    expect(box().querySelector('.pill')!.textContent).toBe('belum masuk');
     click(byText(box(), 'Masuk dengan ChatGPT'));
     await flush();
     expect(chatgpt.login).toHaveBeenCalled();
@@ -203,13 +203,13 @@ describe('ChatGPT sign-in', () => {
     expect(box().querySelector('.cloud-error')!.textContent).toBe('Login dibatalkan.');
 
     chatgpt.emit({ signedIn: true, signingIn: false, email: 'ana@example.test' });
-    expect(box().querySelector('.cloud-pill')!.textContent).toBe('masuk · 1 model');
+    expect(box().querySelector('.pill')!.textContent).toBe('masuk · 1 model');
     expect(box().querySelector('b')!.textContent).toBe('ana@example.test');
     expect([...box().querySelectorAll('.cloud-chip')].map((c) => c.textContent)).toEqual(['GPT C']);
     click(byText(box(), 'Keluar'));
     await flush();
     expect(chatgpt.logout).toHaveBeenCalled();
-    expect(box().querySelector('.cloud-pill')!.textContent).toBe('belum masuk');
+    expect(box().querySelector('.pill')!.textContent).toBe('belum masuk');
     view.unmount();
     expect(chatgpt.listening()).toBe(false);
   });
@@ -218,7 +218,7 @@ describe('ChatGPT sign-in', () => {
     window.dovrik = { chatgpt: chatgptBridge({ signedIn: true, signingIn: false, name: 'Ana' }) } as unknown as DesktopBridge;
     view = mount(<CloudAiPanel info={info({ providers: [provider('chatgpt', { configured: true, error: 'Token ChatGPT kedaluwarsa' })] })} bus={bus} />);
     await flush();
-    expect(card('chatgpt').querySelector('.cloud-pill')!.textContent).toBe('bermasalah');
+    expect(card('chatgpt').querySelector('.pill')!.textContent).toBe('bermasalah');
     expect(card('chatgpt').querySelector('b')!.textContent).toBe('Ana');
     expect(card('chatgpt').querySelector('.cloud-error')!.textContent).toBe('Token ChatGPT kedaluwarsa');
   });
@@ -229,11 +229,11 @@ describe('other cards', () => {
     view = mount(<CloudAiPanel info={info({ internalFeatures: true, claudeCli: '/usr/bin/claude', cloudModels: [cloud('claude-agent:sonnet', { label: 'Sonnet' })] })} bus={bus} />);
     const claude = card('claude-agent');
     expect(claude.classList.contains('internal-card')).toBe(true);
-    expect(claude.querySelector('.cloud-pill')!.textContent).toBe('siap · internal');
+    expect(claude.querySelector('.pill')!.textContent).toBe('siap · internal');
     expect(claude.textContent).toContain('CLI: /usr/bin/claude');
     expect([...claude.querySelectorAll('.cloud-chip')].map((c) => c.textContent)).toEqual(['Sonnet']);
     view.render(<CloudAiPanel info={info({ internalFeatures: true })} bus={bus} />);
-    expect(card('claude-agent').querySelector('.cloud-pill')!.textContent).toBe('CLI claude tidak ditemukan');
+    expect(card('claude-agent').querySelector('.pill')!.textContent).toBe('CLI claude tidak ditemukan');
     expect(card('claude-agent').textContent).toContain('Pasang Claude Code lalu jalankan claude dan /login di terminal.');
     view.render(<CloudAiPanel info={info()} bus={bus} />);
     expect(view.box.querySelector('[data-provider="claude-agent"]')).toBeNull();
@@ -246,7 +246,7 @@ describe('other cards', () => {
     ];
     view = mount(<CloudAiPanel info={info({ imageModels, imageModel: 'xai:gone', activeImageModel: 'gemini:image' })} bus={bus} />);
     const box = view.box.querySelector<HTMLElement>('.image-model-card')!;
-    expect(box.querySelector('.cloud-pill')!.textContent).toBe('Gemini · Imagen');
+    expect(box.querySelector('.pill')!.textContent).toBe('Gemini · Imagen');
     const select = box.querySelector('select')!;
     expect([...select.options].map((o) => o.textContent)).toEqual(['Otomatis (Gemini · Imagen)', 'Gemini · Imagen', 'GPT · GPT Image']);
     act(() => {
@@ -255,7 +255,7 @@ describe('other cards', () => {
     });
     expect(sent.at(-1)).toEqual({ type: 'set_image_model', ref: 'openai:image' });
     view.render(<CloudAiPanel info={info()} bus={bus} />);
-    expect(view.box.querySelector('.image-model-card .cloud-pill')!.textContent).toBe('belum ada');
+    expect(view.box.querySelector('.image-model-card .pill')!.textContent).toBe('belum ada');
     expect(view.box.querySelector('.image-model-card')!.textContent).toContain('Isi API key Gemini, GPT (OpenAI), atau Grok di atas untuk memakai fitur gambar.');
   });
 

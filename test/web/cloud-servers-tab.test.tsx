@@ -145,7 +145,7 @@ describe('adding', () => {
 describe('a server card', () => {
   it('shows the connection, address, kind, key and chips', () => {
     view = mount(<AiServerPanel info={infoWith(server({ hasKey: true }))} bus={bus} />);
-    expect(view.box.querySelector('.cloud-pill')!.textContent).toBe('tersambung · 2 model');
+    expect(view.box.querySelector('.pill')!.textContent).toBe('tersambung · 2 model');
     expect(view.box.querySelector('.server-address')!.textContent).toBe('http://10.0.0.5:11434 · Ollama · dengan API key');
     const chips = [...view.box.querySelectorAll<HTMLElement>('.cloud-chip')];
     expect(chips.map((c) => c.textContent)).toEqual(['llama3', 'tiny · chat saja']);
@@ -157,23 +157,23 @@ describe('a server card', () => {
   it('a test stays pending until the next hello brings another checkedAt; errors wait while checking', () => {
     const down = server({ live: false, error: 'Tidak bisa tersambung: ECONNREFUSED' });
     view = mount(<AiServerPanel info={infoWith(down)} bus={bus} />);
-    expect(view.box.querySelector('.cloud-pill')!.textContent).toBe('tidak tersambung');
+    expect(view.box.querySelector('.pill')!.textContent).toBe('tidak tersambung');
     expect(view.box.querySelector('.cloud-error')!.textContent).toBe('Tidak bisa tersambung: ECONNREFUSED');
     click(byText(view.box, 'Uji koneksi'));
     expect(sent).toEqual([{ type: 'server_refresh', id: 'kantor-ab12' }]);
-    expect(view.box.querySelector('.cloud-pill')!.textContent).toBe('memeriksa…');
+    expect(view.box.querySelector('.pill')!.textContent).toBe('memeriksa…');
     expect(view.box.querySelector('.cloud-error')).toBeNull();
     expect(byText(view.box, 'Uji koneksi')!.hasAttribute('disabled')).toBe(true);
     view.render(<AiServerPanel info={infoWith({ ...down, shown: [] })} bus={bus} />);
-    expect(view.box.querySelector('.cloud-pill')!.textContent).toBe('memeriksa…');
+    expect(view.box.querySelector('.pill')!.textContent).toBe('memeriksa…');
     view.render(<AiServerPanel info={infoWith(server({ checkedAt: '2026-12-01T10:05:00.000Z' }))} bus={bus} />);
-    expect(view.box.querySelector('.cloud-pill')!.textContent).toBe('tersambung · 2 model');
+    expect(view.box.querySelector('.pill')!.textContent).toBe('tersambung · 2 model');
   });
 
   it('an insecure address warns; a server never checked shows checking', () => {
     view = mount(<AiServerPanel info={infoWith(server({ insecure: true, checkedAt: undefined }))} bus={bus} />);
     expect(view.box.querySelector('.cloud-warn')!.textContent).toMatch(/^⚠ Alamat http biasa di luar jaringan lokal/);
-    expect(view.box.querySelector('.cloud-pill')!.textContent).toBe('memeriksa…');
+    expect(view.box.querySelector('.pill')!.textContent).toBe('memeriksa…');
   });
 
   it('30 models and no choice: none offered, a warning, a searchable picker that sends the choice', () => {

@@ -50,7 +50,7 @@ export function AiServerCard({ server, bus, keyHint, onStatus }: AiServerCardPro
         <CardHead>Ubah {server.name}</CardHead>
         <AiServerForm bus={bus} server={server} keyHint={keyHint} onDone={() => setEditing(false)} />
         {keyStored && credentials ? (
-          <button type="button" className="cloud-link" onClick={() => void clearKey().catch(() => undefined)}>
+          <button type="button" className="link-btn" onClick={() => void clearKey().catch(() => undefined)}>
             Hapus API key server ini
           </button>
         ) : null}
@@ -98,7 +98,7 @@ export function AiServerCard({ server, bus, keyHint, onStatus }: AiServerCardPro
         <div className="cloud-warn">Server ini punya {server.available.length} model. Pilih model yang ingin muncul di pemilih model.</div>
       ) : null}
       {server.available.length > 0 ? (
-        <button type="button" className="cloud-link" onClick={() => setPickerOpen((open) => !open)}>
+        <button type="button" className="link-btn" onClick={() => setPickerOpen((open) => !open)}>
           {pickerOpen ? 'Tutup pilihan model' : `Pilih model yang ditampilkan (${server.shown.length}/${server.available.length})`}
         </button>
       ) : null}
@@ -124,7 +124,7 @@ export function AiServerCard({ server, bus, keyHint, onStatus }: AiServerCardPro
             ))}
           </ul>
           {server.models && server.models.length > 0 ? (
-            <button type="button" className="cloud-link" onClick={() => save([])}>
+            <button type="button" className="link-btn" onClick={() => save([])}>
               Kembali ke bawaan
             </button>
           ) : (

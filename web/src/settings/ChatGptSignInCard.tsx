@@ -47,7 +47,7 @@ export function ChatGptSignInCard({ info }: { info: HelloInfo }) {
 
   let action;
   if (!chatgpt) {
-    action = <p className="muted">Tersedia di aplikasi desktop.</p>;
+    action = <p className="muted cloud-note">Tersedia di aplikasi desktop.</p>;
   } else if (status?.signedIn) {
     action = (
       <div className="cloud-row">
@@ -69,7 +69,7 @@ export function ChatGptSignInCard({ info }: { info: HelloInfo }) {
           </a>
         ) : null}
         {' · '}
-        <button type="button" className="cloud-link" onClick={() => call(() => chatgpt.cancel())}>
+        <button type="button" className="link-btn" onClick={() => call(() => chatgpt.cancel())}>
           Batal
         </button>
       </p>

@@ -10,6 +10,7 @@ import { ChatGptSignInCard } from './ChatGptSignInCard.js';
 import { CardHead, Chips, CloudCard, Pill } from './cloud-parts.js';
 import { FallbackOrderCard } from './FallbackOrderCard.js';
 import { ProviderKeyCard } from './ProviderKeyCard.js';
+import type { SettingsTabProps } from './tab-props.js';
 import { useCredentialStatus } from './use-credential-status.js';
 
 export const CLOUD_SUMMARY =
@@ -52,7 +53,7 @@ export function CloudAiPanel({ info, bus }: { info: HelloInfo; bus: MessageBus }
       <ImageModelCard info={info} bus={bus} />
       <FallbackOrderCard info={info} bus={bus} />
       <p className="muted cloud-note">{CLOUD_PRIVACY}</p>
-      <button type="button" className="cloud-link" onClick={() => bus.send({ type: 'providers_refresh' })}>
+      <button type="button" className="link-btn" onClick={() => bus.send({ type: 'providers_refresh' })}>
         Muat ulang daftar model
       </button>
     </div>
@@ -107,4 +108,9 @@ export function ImageModelCard({ info, bus }: { info: HelloInfo; bus: MessageBus
       )}
     </CloudCard>
   );
+}
+
+/** The tab's place in the settings dialog: nothing before the first `hello`. */
+export function CloudAiTab({ info, bus }: Pick<SettingsTabProps, 'info' | 'bus'>) {
+  return info ? <CloudAiPanel info={info} bus={bus} /> : null;
 }

@@ -10,6 +10,7 @@ import { AiServerCard } from './AiServerCard.js';
 import { AiServerForm } from './AiServerForm.js';
 import { CardHead, CloudCard } from './cloud-parts.js';
 import { useCredentialStatus } from './use-credential-status.js';
+import type { SettingsTabProps } from './tab-props.js';
 
 export const SERVERS_SUMMARY =
   'Sambungkan AI yang berjalan di server sendiri lewat alamat http: Ollama di komputer lain di kantor, LM Studio, vLLM, ' +
@@ -54,4 +55,9 @@ export function AiServerPanel({ info, bus }: { info: HelloInfo; bus: MessageBus 
       <p className="muted cloud-note">{SERVERS_PRIVACY}</p>
     </div>
   );
+}
+
+/** The tab's place in the settings dialog: nothing before the first `hello`. */
+export function ServersTab({ info, bus }: Pick<SettingsTabProps, 'info' | 'bus'>) {
+  return info ? <AiServerPanel info={info} bus={bus} /> : null;
 }

@@ -1,12 +1,15 @@
 // Small views the cloud AI and AI server tabs share: the state pill, model chips and
 // the card frame.
 import type { ReactNode } from 'react';
+import { Pill as StatePill } from '../ui-helpers/pill.js';
 import './cloud-tabs.css';
 
 export type PillTone = 'positive' | 'negative' | 'neutral';
 
+const TONES = { positive: 'ok', negative: 'bad', neutral: '' } as const;
+
 export function Pill({ tone, children }: { tone: PillTone; children: ReactNode }) {
-  return <span className={`cloud-pill ${tone}`}>{children}</span>;
+  return <StatePill tone={TONES[tone]}>{children}</StatePill>;
 }
 
 export interface ChipItem {
@@ -33,7 +36,7 @@ export function Chips({ items, max, countRest = true }: { items: readonly ChipIt
 
 export function CloudCard({ className, children, ...data }: { className?: string; children: ReactNode; [data: `data-${string}`]: string }) {
   return (
-    <section className={className ? `cloud-card ${className}` : 'cloud-card'} {...data}>
+    <section className={className ? `settings-card cloud-card ${className}` : 'settings-card cloud-card'} {...data}>
       {children}
     </section>
   );

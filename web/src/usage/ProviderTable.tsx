@@ -70,7 +70,7 @@ export function ProviderTable({ summary, info, bus }: { summary: UsageSummary; i
                               onCancel={() => setPriceOpen(null)}
                             />
                           ) : (
-                            <button type="button" className="usage-link" onClick={() => setPriceOpen(rowKey(m))}>
+                            <button type="button" className="link-btn usage-link" onClick={() => setPriceOpen(rowKey(m))}>
                               {priceAction(p.provider, m)}
                             </button>
                           )}
