@@ -75,13 +75,20 @@ function bridgeStub(): void {
   });
 }
 
-export async function startCloudWorld(options: { env?: Record<string, string> } = {}): Promise<CloudWorld> {
+export interface CloudWorldOptions {
+  env?: Record<string, string>;
+  /** Writes into the data folder before the server starts. */
+  seed?(dataDir: string): void;
+}
+
+export async function startCloudWorld(options: CloudWorldOptions = {}): Promise<CloudWorld> {
   await buildPageOnce();
   const ollama = await startFakeOllama({ models: [{ name: MODEL }] });
   const project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-project-')));
   // npx looks in the start folder's node_modules before it would fetch anything.
   fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-data-'));
+  options.seed?.(dataDir);
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-home-'));
   // MCP programs inherit HOME: npm reads these settings there and never downloads.
   fs.writeFileSync(path.join(home, '.npmrc'), 'offline=true\nupdate-notifier=false\naudit=false\nfund=false\n');
