@@ -67,11 +67,11 @@ describe('settings dialog', () => {
     expect(props.onTab).toHaveBeenCalledWith('biaya');
   });
 
-  it('a tab whose panel is not plugged in shows its heading alone', () => {
+  it('a tab shows its heading, then the panel plugged in for it', () => {
     view = mount(<SettingsDialog {...dialogProps({ tab: 'server' })} />);
     const body = view.box.querySelector('.settings-body')!;
-    expect(body.children.length).toBe(1);
-    expect(body.textContent).toBe('Server AI');
+    expect(body.children[0]!.textContent).toBe('Server AI');
+    expect(byText(body, '+ Tambah server')).toBeDefined();
   });
 
   it('closes on its button, on Escape (which goes no further) and on a press of the backdrop, not of the window', () => {

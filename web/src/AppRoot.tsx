@@ -7,8 +7,7 @@ import { RewindConfirmDialog } from './dialogs/index.js';
 import { RootController } from './root/controller.js';
 import { shownPaneWidth } from './root/pane-width.js';
 import { MoreMenuPanel, RightPanePanel } from './root/pane-panels.js';
-import { ComposerPanel, MessagesPanel, SidebarPanel, TopBarPanel } from './root/panels.js';
-import { DialogSlot } from './root/slots.js';
+import { ComposerPanel, MessagesPanel, PluginsPanel, SidebarPanel, TopBarPanel } from './root/panels.js';
 import { Toolbar } from './root/Toolbar.js';
 import { useRootSelect } from './root/use-root.js';
 import { AutoModeWarningDialog } from './topbar/index.js';
@@ -73,7 +72,7 @@ export function AppRoot({ controller: given }: { controller?: RootController }) 
           </div>
         </>
       ) : null}
-      {dialogs.pluginsOpen ? <DialogSlot name="plugins" title="Plugin & MCP" onClose={() => dialogs.setPluginsOpen(false)} /> : null}
+      {dialogs.pluginsOpen ? <PluginsPanel controller={controller} /> : null}
       {dialogs.settingsTab !== null ? <SettingsPanel controller={controller} localAi={localAi} auth={auth} /> : null}
       {rewindConfirm ? (
         <RewindConfirmDialog

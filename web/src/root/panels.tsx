@@ -4,6 +4,7 @@
 // the message list renders again; the others wake for their own fields.
 import { memo, type ReactNode } from 'react';
 import { COMPOSER_SESSION_FIELDS, Composer, ModelPicker } from '../compose/index.js';
+import { PluginsMcpDialog } from '../mcp/index.js';
 import { HomeScreen, LIST_SESSION_FIELDS, MessageList } from '../messages/index.js';
 import type { AuthState } from '../bridge.js';
 import { AccountMenu, SessionSidebar, SIDEBAR_SESSION_FIELDS } from '../sidebar/index.js';
@@ -105,6 +106,23 @@ export const ComposerPanel = memo(function ComposerPanel({ controller }: PanelPr
           onManage={() => controller.dialogs.openSettings('penyedia')}
         />
       }
+    />
+  );
+});
+
+const NO_PLUGINS: never[] = [];
+
+/** The plugins dialog: the MCP state of the last `mcp` message and the plugins of the last `hello`. */
+export const PluginsPanel = memo(function PluginsPanel({ controller }: PanelProps) {
+  const { mcp, plugins } = useRootSelect(controller, (v) => ({ mcp: v.settings.mcp, plugins: v.settings.info?.plugins ?? NO_PLUGINS }));
+  return (
+    <PluginsMcpDialog
+      servers={mcp.servers}
+      catalog={mcp.catalog}
+      errors={mcp.errors}
+      plugins={plugins}
+      send={(message) => controller.bus.send(message)}
+      onClose={() => controller.dialogs.setPluginsOpen(false)}
     />
   );
 });

@@ -1,5 +1,5 @@
 // Numbers, dates, money and short texts as the page writes them.
-import type { McpServerConfig } from '../../../shared/extensions.js';
+import { SECRET_MEMBER_NAME, type McpServerConfig } from '../../../shared/extensions.js';
 import type { UsageModelEntry } from '../../../shared/usage.js';
 import type { ToolItem, TranscriptItem } from '../transcript-items.js';
 import { fileBaseName } from './paths.js';
@@ -9,6 +9,7 @@ import { MonthNames } from './tables.js';
 // toLocale…String call does) costs far more than formatting with one, and list rows
 // and meters format on every render.
 let gbFormat: Intl.NumberFormat | undefined;
+let countFormat: Intl.NumberFormat | undefined;
 let groupedFormat: Intl.NumberFormat | undefined;
 let clockFormat: Intl.DateTimeFormat | undefined;
 let dayFormat: Intl.DateTimeFormat | undefined;
@@ -17,6 +18,12 @@ let dayFormat: Intl.DateTimeFormat | undefined;
 export function formatGrouped(n: number): string {
   groupedFormat ??= new Intl.NumberFormat();
   return groupedFormat.format(n);
+}
+
+/** A whole count grouped the Indonesian way: a full stop between thousands. */
+export function formatCount(n: number): string {
+  countFormat ??= new Intl.NumberFormat('id-ID', { maximumFractionDigits: 0 });
+  return countFormat.format(n);
 }
 
 /** Hours and minutes, as the page writes a time of today. */
@@ -173,18 +180,65 @@ export function pullProgressLabel(p: PullProgressView): string {
   return p.status;
 }
 
-const SECRET_NAME = /token|key|secret|auth|password/i;
-const MASK = '••••••';
+export const SECRET_MASK = '••••••';
 
-function maskMap(map: Record<string, string> | undefined): Record<string, string> | undefined {
-  if (!map) return undefined;
-  return Object.fromEntries(Object.entries(map).map(([name, value]) => [name, SECRET_NAME.test(name) ? MASK : value]));
+function maskFilled(text: string, filled: readonly string[]): string {
+  let out = text;
+  for (const value of filled) out = out.split(value).join(SECRET_MASK);
+  return out;
 }
 
-export function maskSecrets(config: McpServerConfig): McpServerConfig {
+function maskMap(map: Record<string, string>, filled: readonly string[]): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(map).map(([name, value]) => [name, SECRET_MEMBER_NAME.test(name) ? SECRET_MASK : maskFilled(String(value), filled)]),
+  );
+}
+
+// "?api_key=…" and "user:password@" in an address, and "--token=…" or "--api-key …"
+// in an argument list, carry keys as often as env and headers do.
+const URL_PASSWORD = /^([a-z][a-z0-9+.-]*:\/\/[^/?#@:]*):[^/?#@]*@/i;
+const URL_PARAM = /([?&])([^=&#]+)=([^&#]*)/g;
+const FLAG = /^(-{1,2}[^=\s]+)(=.*)?$/;
+
+function maskUrl(url: string, filled: readonly string[]): string {
+  return maskFilled(url, filled)
+    .replace(URL_PASSWORD, `$1:${SECRET_MASK}@`)
+    .replace(URL_PARAM, (whole, lead: string, name: string) => (SECRET_MEMBER_NAME.test(name) ? `${lead}${name}=${SECRET_MASK}` : whole));
+}
+
+function maskArgs(args: readonly string[], filled: readonly string[]): string[] {
+  const out: string[] = [];
+  let secretFlag = false;
+  for (const raw of args) {
+    const arg = maskFilled(String(raw), filled);
+    const flag = FLAG.exec(arg);
+    if (flag) {
+      const named = SECRET_MEMBER_NAME.test(flag[1]!);
+      out.push(named && flag[2] !== undefined ? `${flag[1]}=${SECRET_MASK}` : arg);
+      secretFlag = named && flag[2] === undefined;
+      continue;
+    }
+    out.push(secretFlag ? SECRET_MASK : arg);
+    secretFlag = false;
+  }
+  return out;
+}
+
+/**
+ * A copy fit to show: `env` and `headers` members with secret names, address
+ * passwords and secret-named query values, secret-named flags' values, and every
+ * occurrence of a `filled` value (what the user typed into a secret field) become
+ * six bullets. A missing map stays missing.
+ */
+export function maskSecrets(config: McpServerConfig, filled: readonly string[] = []): McpServerConfig {
+  // Longest first, so a secret that holds a shorter one is masked whole.
+  const values = [...new Set(filled.filter((v) => v !== ''))].sort((a, b) => b.length - a.length);
   const copy: McpServerConfig = { ...config };
-  if (config.env) copy.env = maskMap(config.env);
-  if (config.headers) copy.headers = maskMap(config.headers);
+  if (typeof config.command === 'string') copy.command = maskFilled(config.command, values);
+  if (Array.isArray(config.args)) copy.args = maskArgs(config.args, values);
+  if (typeof config.url === 'string') copy.url = maskUrl(config.url, values);
+  if (config.env && typeof config.env === 'object') copy.env = maskMap(config.env, values);
+  if (config.headers && typeof config.headers === 'object') copy.headers = maskMap(config.headers, values);
   return copy;
 }
 
