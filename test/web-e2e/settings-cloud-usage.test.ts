@@ -96,6 +96,12 @@ describe.runIf(CHROMIUM)('usage and cost tab', () => {
       await expect.poll(() => budget.locator('.usage-saved').count()).toBe(1);
       const warn = await receivedFrame(r, 'budget_alert');
       expect(warn.alert).toMatchObject({ level: 'warn', scope: 'total' });
+      // The fields take the saved budget again from each summary that follows the save (its
+      // answer, then the one the page asks for on the tick); typing before they have
+      // arrived would be overwritten by them.
+      const savedSummaries = () =>
+        r.received.filter((f) => f.type === 'usage_summary' && (f.summary as { budget: { warnAt: number } }).budget.warnAt === 0.5).length;
+      await expect.poll(savedSummaries, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
       await expect.poll(() => dialog.locator('.usage-meter').getAttribute('data-level')).toBe('warn');
 
       await budget.locator('input[name="budget-monthly"]').fill(String(spent / 2).replace('.', ','));
