@@ -2,91 +2,30 @@
 // tree of 100,000 files; and the first search of a process, and the first after the
 // worker threads' idle time, against warm searches. The tree lives in a temporary
 // folder made at bench time and removed at exit.
-import { execFile, execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { searchText } from '../core/tools/search.js';
-import type { ToolContext } from '../shared/types.js';
 import { median, ms, type Bench } from './harness.js';
+import { benchTree, ensureRipgrep, FILES, PATTERN, searchContext } from './search-tree.js';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
 
-const FILES = 100_000;
-const TOP = 100;
-const SUB = 10;
-const PER_DIR = FILES / (TOP * SUB);
 /** Every 20th file holds the needle: 5,000 hits in all, the first 100 within the first 2,000 files. */
 const NEEDLE_EVERY = 20;
-const PATTERN = 'zebra\\w+ \\d+';
 const LIMIT = 100;
 const RUNS = 9;
 const EARLY_GOAL = 2;
 const FIRST_GOAL_MS = 50;
 const FIRST_RUNS = 3;
 
-const FILLER = [
-  'import { something } from "./elsewhere.js";',
-  '',
-  'export function compute(values: number[]): number {',
-  '  let total = 0;',
-  '  for (const value of values) total += value * 2;',
-  '  return total; // keeps the sum of doubled values',
-  '}',
-  '',
-  'export const label = "a line of ordinary source text";',
-];
-
-function fileText(n: number): string {
-  const lines = [...FILLER, `// file ${n}`, ...FILLER];
-  if (n % NEEDLE_EVERY === 0) lines.splice(5, 0, `  const marker = "zebraCrossing ${n}";`);
-  return lines.join('\n') + '\n';
-}
-
-let tree: Promise<string> | undefined;
-
-function benchTree(): Promise<string> {
-  tree ??= (async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-search-early-'));
-    process.on('exit', () => fs.rmSync(root, { recursive: true, force: true }));
-    let n = 0;
-    for (let t = 0; t < TOP; t++) {
-      for (let s = 0; s < SUB; s++) {
-        const dir = path.join(root, `pkg${t}`, `mod${s}`);
-        fs.mkdirSync(dir, { recursive: true });
-        const writes: Array<Promise<void>> = [];
-        for (let f = 0; f < PER_DIR; f++, n++) writes.push(fs.promises.writeFile(path.join(dir, `file${f}.ts`), fileText(n)));
-        await Promise.all(writes);
-      }
-    }
-    return root;
-  })();
-  return tree;
-}
-
-/** ripgrep is Debian's package, installed here when missing. */
-function ripgrepVersion(): string {
-  const version = (): string => execFileSync('rg', ['--version'], { encoding: 'utf8' }).split('\n')[0]!;
-  try {
-    return version();
-  } catch {
-    execFileSync('apt-get', ['install', '-y', 'ripgrep'], { stdio: 'ignore' });
-    return version();
-  }
-}
-
-function context(cwd: string): ToolContext {
-  return { cwd, sessionId: 'bench', mode: 'code', model: 'ollama/bench' };
-}
-
 async function stopsEarly(): Promise<{ figure: string; met: boolean; notes: string[] }> {
-  const ripgrep = ripgrepVersion();
-  const root = await benchTree();
-  const ctx = context(root);
+  const ripgrep = ensureRipgrep();
+  const root = await benchTree(NEEDLE_EVERY);
+  const ctx = searchContext(root);
   let ours = '';
   let theirs = 0;
   const oursOnce = async (): Promise<number> => {
@@ -128,7 +67,7 @@ async function stopsEarly(): Promise<{ figure: string; met: boolean; notes: stri
 }
 
 async function firstSearch(): Promise<{ figure: string; met: boolean; notes: string[] }> {
-  const root = await benchTree();
+  const root = await benchTree(NEEDLE_EVERY);
   const firsts: number[] = [];
   const idles: number[] = [];
   const warms: number[] = [];
