@@ -20,7 +20,7 @@ const TOOL_STEPS = 3;
 const GOAL_MS = 1.5;
 
 const COUNTED_ASYNC = ['open', 'readFile', 'stat', 'lstat', 'access', 'appendFile', 'writeFile', 'mkdir', 'rename', 'utimes'];
-const COUNTED_SYNC = ['statSync', 'readFileSync', 'openSync', 'writeSync'];
+const COUNTED_SYNC = ['statSync', 'readFileSync', 'openSync', 'writeSync', 'writeFileSync', 'renameSync', 'mkdirSync'];
 
 /** Counts the calls of the file-system functions the library calls through the `fs` module objects, until stopped. */
 function countFileCalls(): { counts: Map<string, number>; stop: () => void } {
@@ -125,11 +125,15 @@ async function turnFileWork(): Promise<{ figure: string; met: boolean; notes: st
     const reload = await part(() => Promise.all([agent.reloadSettings(), agent.refreshSystemPrompt()]));
     const append = await part(() => session.appendMessage({ role: 'user', content: 'Satu catatan.' }));
     const turnIndex = await part(() => beginTurn(session.id, `bench-turn-${turnId++}`));
+    // A session that has begun a thousand turns already.
+    const long = `bench-lang-${session.id}`;
+    for (let i = 0; i < 1000; i++) await beginTurn(long, `lama-${i}`);
+    const longIndex = await part(() => beginTurn(long, `bench-turn-${turnId++}`));
     return {
       figure: `${ms(Math.max(0, overhead))} per turn (median of ${RUNS} one-step turns)`,
       met: overhead < GOAL_MS,
       notes: [
-        `a Code session with user and project settings, instructions and memory files in place; file calls of a one-step turn: ${plain}; of a turn of ${TOOL_STEPS} tool steps and the answer: ${tooled}; alone, the settings and prompt reload takes ${reload}, one transcript append ${append}, and the file history's turn index (beginTurn) ${turnIndex}; before: 6.138 ms and 9.607 ms per turn in two runs, with 11 readFile, 2 open, 2 mkdir, 1 writeFile, 1 rename, 1 appendFile for a one-step turn and 11 readFile, 8 open, 5 mkdir, 1 writeFile, 1 rename, 4 appendFile for three tool steps`,
+        `a Code session with user and project settings, instructions and memory files in place; file calls of a one-step turn: ${plain}; of a turn of ${TOOL_STEPS} tool steps and the answer: ${tooled}; alone, the settings and prompt reload takes ${reload}, one transcript append ${append}, and the file history's turn index (beginTurn) ${turnIndex}, ${longIndex} after a thousand turns; before: 6.138 ms and 9.607 ms per turn in two runs, with 11 readFile, 2 open, 2 mkdir, 1 writeFile, 1 rename, 1 appendFile for a one-step turn and 11 readFile, 8 open, 5 mkdir, 1 writeFile, 1 rename, 4 appendFile for three tool steps`,
       ],
     };
   } finally {
