@@ -37,6 +37,7 @@ const PROBE = `
     const Native = window.WebSocket;
     window.__sockets = [];
     window.__tokens = 0;
+    window.__sessions = 0;
     window.__turnEnded = false;
     window.WebSocket = class extends Native {
       constructor(...args) {
@@ -44,6 +45,7 @@ const PROBE = `
         window.__sockets.push(this);
         this.addEventListener('message', (event) => {
           if (event.data.startsWith('{"type":"content"')) window.__tokens++;
+          else if (event.data.startsWith('{"type":"session"')) window.__sessions++;
           else if (event.data.startsWith('{"type":"turn_end"')) {
             window.__turnEnded = true;
             if (window.__onTurnEnd) window.__onTurnEnd();
@@ -169,6 +171,21 @@ function scrollToTop(page: Page): Promise<{ longestFrameMs: number }> {
 
 let measured: Promise<{ open: BenchResult; token: BenchResult; big: BenchResult }> | undefined;
 
+/** From sending `load_session` to the frame after the page took in the `session` messages it got for it, the last one holding the whole history. */
+async function wholeTime(page: Page, r: Rig, sessionId: string, count: number): Promise<number> {
+  const frame = JSON.stringify({ type: 'load_session', sessionId, mode: 'code', cwd: r.project });
+  return page.evaluate(`new Promise((resolve) => {
+    const t0 = performance.now();
+    const from = window.__sessions;
+    window.__sockets[window.__sockets.length - 1].send(${JSON.stringify(frame)});
+    const check = () => {
+      if (window.__sessions - from >= ${count}) requestAnimationFrame(() => resolve(performance.now() - t0));
+      else setTimeout(check, 5);
+    };
+    check();
+  })`);
+}
+
 /** Opening the 100 MB session: the first time from its file, then while its agent is live. */
 async function openBig(r: Rig): Promise<BenchResult> {
   const times: number[] = [];
@@ -179,6 +196,16 @@ async function openBig(r: Rig): Promise<BenchResult> {
     times.push(await openTime(page, r, r.bigId, BIG_MARK));
   }
   await page?.close();
+  // How many `session` messages an open sends, and when the last one is in place.
+  page = await connectedPage(r);
+  await page.evaluate('window.__sessions = 0');
+  await openTime(page, r, r.bigId, BIG_MARK);
+  await page.waitForTimeout(5000);
+  const parts = (await page.evaluate('window.__sessions')) as number;
+  await page.close();
+  page = await connectedPage(r);
+  const whole = await wholeTime(page, r, r.bigId, parts);
+  await page.close();
   const first = times.shift()!;
   times.sort((a, b) => a - b);
   const mid = median(times);
@@ -186,7 +213,7 @@ async function openBig(r: Rig): Promise<BenchResult> {
     figure: `${ms(mid)} (median of ${BIG_RUNS})`,
     met: mid < BIG_GOAL_MS,
     notes: [
-      `a stored session of ${(r.bigSize / MB).toFixed(0)} MB of text (turns of 30 KB tool output, no images); from the page's load_session to the frame that paints its last answer, on a page opened for it; the first open, which also resumes the session from its file, took ${ms(first)}; before: 3.1 s to 3.4 s, the whole history in one frame of 98 MB`,
+      `a stored session of ${(r.bigSize / MB).toFixed(0)} MB of text (turns of 30 KB tool output, no images); from the page's load_session to the frame that paints its last answer, on a page opened for it; the first open, which also resumes the session from its file, took ${ms(first)}; the open sends ${parts} session message(s), and the whole history is in place ${ms(whole)} after load_session; before: 3.1 s to 3.4 s, the whole history in one frame of 98 MB`,
     ],
   };
 }
