@@ -66,31 +66,42 @@ async function stopsEarly(): Promise<{ figure: string; met: boolean; notes: stri
   };
 }
 
+interface FirstSearch {
+  first: number;
+  warm: number[];
+  idle: number;
+  threadStart: number;
+}
+
+async function firstSearchIn(root: string, modes: string[]): Promise<FirstSearch> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(here, 'first-search.child.ts'), root, PATTERN, ...modes], {
+    cwd: repo,
+    maxBuffer: 2 ** 20,
+  });
+  return JSON.parse(stdout.trim().split('\n').at(-1)!) as FirstSearch;
+}
+
 async function firstSearch(): Promise<{ figure: string; met: boolean; notes: string[] }> {
   const root = await benchTree(NEEDLE_EVERY);
-  const firsts: number[] = [];
-  const idles: number[] = [];
-  const warms: number[] = [];
-  const starts: number[] = [];
+  const med = (list: number[]): number => median([...list].sort((x, y) => x - y));
+  const rows = { host: [] as number[], bare: [] as number[], idle: [] as number[], warm: [] as number[], starts: [] as number[] };
   for (let i = 0; i < FIRST_RUNS; i++) {
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(here, 'first-search.child.ts'), root, PATTERN, 'idle'], {
-      cwd: repo,
-      maxBuffer: 2 ** 20,
-    });
-    const times = JSON.parse(stdout.trim().split('\n').at(-1)!) as { first: number; warm: number[]; idle: number; threadStart: number };
-    starts.push(times.threadStart);
-    const warm = median(times.warm.sort((x, y) => x - y));
-    warms.push(warm);
-    firsts.push(times.first - warm);
-    idles.push(times.idle - warm);
+    // A host's process (the server starts the pool once it is up) and a bare one, alternately.
+    const host = await firstSearchIn(root, ['idle', 'host']);
+    const bare = await firstSearchIn(root, []);
+    const warm = med(host.warm);
+    rows.host.push(host.first - warm);
+    rows.idle.push(host.idle - warm);
+    rows.bare.push(bare.first - med(bare.warm));
+    rows.warm.push(warm);
+    rows.starts.push(host.threadStart);
   }
-  const first = median(firsts.sort((x, y) => x - y));
-  const idle = median(idles.sort((x, y) => x - y));
+  const [first, idle, bare] = [med(rows.host), med(rows.idle), med(rows.bare)];
   return {
-    figure: `+${ms(Math.max(0, first))} first of a process, +${ms(Math.max(0, idle))} after the idle time (medians of ${FIRST_RUNS} processes)`,
+    figure: `+${ms(Math.max(0, first))} first of a host's process, +${ms(Math.max(0, idle))} after the idle time (medians of ${FIRST_RUNS} processes)`,
     met: first < FIRST_GOAL_MS && idle < FIRST_GOAL_MS,
     notes: [
-      `the early-stopping search of the row above, each figure over a warm search of the same process (${ms(median(warms.sort((x, y) => x - y)))}); starting a bare worker thread takes ${ms(median(starts.sort((x, y) => x - y)))} here; before: +363 ms first of a process, +463 ms after a minute idle (the idle time could not be shortened then, so a real minute passed)`,
+      `the early-stopping search of the row above, each figure over a warm search of the same process (${ms(med(rows.warm))}); a host's process starts the pool's first worker once it is up, as the local server does, and its first search comes a second later; in a bare process that never did, the first search costs +${ms(Math.max(0, bare))}; starting a bare worker thread takes ${ms(med(rows.starts))} here; before: +363 ms first of a process, +463 ms after a minute idle (the idle time could not be shortened then, so a real minute passed); +130 to +151 ms first of a process with the pool started by the first search`,
     ],
   };
 }

@@ -71,4 +71,5 @@ export { TerminalManager } from './terminals.js';
 export { MAX_NAME_BYTES, shortenFileName } from './file-names.js';
 export { isModelImage } from './images.js';
 export { SERVER_TOKEN_FILE } from './tools/secret-paths.js';
+export { prewarmSearchWorkers } from './tools/search.js';
 export { errMsg, isRecord, truncate } from './util.js';

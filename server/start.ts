@@ -16,6 +16,7 @@ import {
   bootstrap,
   config,
   errMsg,
+  prewarmSearchWorkers,
   recoverAfterCrash,
   rememberProject,
   SessionLayer,
@@ -174,6 +175,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw err;
   }
   started.open();
+  // The first search of a session then finds a worker thread that has started already.
+  setImmediate(() => prewarmSearchWorkers());
   if (options.banner !== false) printBanner().catch((err: unknown) => console.error(`[banner] ${errMsg(err)}`));
   return {
     http: server,

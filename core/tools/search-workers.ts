@@ -171,6 +171,16 @@ function release(worker: PatternWorker): void {
   idleTimer.unref();
 }
 
+/**
+ * Starts the pool's first worker ahead of any call: a host does this once it is up,
+ * so that its first search does not wait for a thread to start. The worker waits
+ * idle like any other and never keeps the process alive.
+ */
+export function prewarmSearchWorkers(): void {
+  if (idle.some((w) => !w.dead)) return;
+  idle.push(new PatternWorker());
+}
+
 function timeLimitMessage(what: string, ms: number): string {
   return (
     `${what} dihentikan setelah ${ms / 1000} detik: pola terlalu berat atau folder terlalu besar. ` +

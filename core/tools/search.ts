@@ -11,7 +11,7 @@ import { argNumber, argSwitch, argText } from './args.js';
 import { POOL_SIZE, underTimeLimit, type Borrow, type GlobReply, type PatternWorker, type ScanReply } from './search-workers.js';
 import { secretFilterInput, type SecretFilterInput } from './secret-paths.js';
 
-export { searchWorkerPool } from './search-workers.js';
+export { prewarmSearchWorkers, searchWorkerPool } from './search-workers.js';
 
 /** Names of the folders never listed or searched, wherever they are. */
 export const IGNORED_DIRS = ['node_modules', '.git', 'dist', 'build', '.next', 'vendor', '__pycache__'];
