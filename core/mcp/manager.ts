@@ -6,12 +6,8 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
 import type { McpServerConfig, McpServerState, McpServerStatus, McpToolInfo } from '../../shared/extensions.js';
 import type { Tool, ToolResult } from '../../shared/types.js';
 import { config } from '../config.js';
@@ -19,6 +15,9 @@ import type { ToolRegistry } from '../tools/registry.js';
 import { errMsg, isRecord, summarizeArgs } from '../util.js';
 import { APP_VERSION } from '../version.js';
 import { expandConfig, readMcpSecrets, type McpServerDef } from './config.js';
+
+/** The SDK, loaded with the first connection (sdk.ts). */
+type Sdk = typeof import('./sdk.js');
 
 /** One attempt; a program started through a package runner may first be downloaded. */
 export const CONNECT_TIMEOUT_MS = 90_000;
@@ -282,14 +281,22 @@ export class McpManager {
       return;
     }
 
+    let sdk: Sdk;
+    try {
+      sdk = await import('./sdk.js');
+    } catch (err) {
+      if (live()) this.fail(entry, errMsg(err));
+      return;
+    }
+    const { Client, ToolListChangedNotificationSchema } = sdk;
     let lastError = '';
     for (const type of transportsFor(cfg)) {
       if (!live()) return;
       const client = new Client({ name: 'tavimo-ai', version: APP_VERSION }, { capabilities: {} });
       entry.pending.add(client);
       try {
-        const transport = this.makeTransport(type, cfg);
-        this.attachStderr(transport, entry, live);
+        const transport = this.makeTransport(sdk, type, cfg);
+        this.attachStderr(sdk, transport, entry, live);
         await withTimeout(
           client.connect(transport, { timeout: this.connectTimeoutMs + SDK_CONNECT_SLACK_MS }),
           this.connectTimeoutMs,
@@ -390,7 +397,7 @@ export class McpManager {
     this.notify();
   }
 
-  private makeTransport(type: string, cfg: McpServerConfig): Transport {
+  private makeTransport({ SSEClientTransport, StdioClientTransport, StreamableHTTPClientTransport }: Sdk, type: string, cfg: McpServerConfig): Transport {
     if (type === 'stdio') {
       if (!cfg.command) throw new Error('konfigurasi stdio membutuhkan field command');
       return new StdioClientTransport({
@@ -413,8 +420,8 @@ export class McpManager {
       : new StreamableHTTPClientTransport(url, requestInit ? { requestInit } : {});
   }
 
-  private attachStderr(transport: Transport, entry: McpServerEntry, live: () => boolean): void {
-    if (!(transport instanceof StdioClientTransport)) return;
+  private attachStderr(sdk: Sdk, transport: Transport, entry: McpServerEntry, live: () => boolean): void {
+    if (!(transport instanceof sdk.StdioClientTransport)) return;
     // The SDK hands out the pipe before the program starts, so no early line is lost.
     const stream = transport.stderr;
     if (!stream) return;
