@@ -1,6 +1,6 @@
 // One fresh process of the first-search bench: the first search_text of a process,
 // then warm ones, then (with "idle") one after the worker threads' idle time passed.
-// With "host" the process starts the search pool's first worker as a host does once
+// With "host" the process starts the search pool's first workers as a host does once
 // it is up (the local server), and its first search comes a second later, as a
 // user's first turn would. Run as `node --import tsx first-search.child.ts <root>
 // <pattern> [idle] [host]`; prints the times in ms as one JSON line.

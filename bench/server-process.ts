@@ -23,6 +23,8 @@ export interface ServerChild {
   dataDir: string;
   /** From spawning the process to the first 200 of `/api/health`. */
   healthMs: number;
+  /** Settles with the time from spawning once the start banner is out: start-up is done. */
+  started: Promise<number>;
 }
 
 export interface ServerChildOptions {
@@ -47,7 +49,15 @@ export async function startServerChild(options: ServerChildOptions): Promise<Ser
     ...options.env,
   };
   const t0 = performance.now();
-  const child = spawn(process.execPath, serverArgs(true), { cwd: REPO_ROOT, env, stdio: 'ignore' });
+  const child = spawn(process.execPath, serverArgs(true), { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] });
+  // The banner's last section is the MCP line; it is printed once start-up is done.
+  const started = new Promise<number>((resolve) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      if (/\n {2}mcp {6}.*\n/.test(out)) resolve(performance.now() - t0);
+    });
+  });
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server ended with ${child.exitCode}`);
     try {
@@ -59,7 +69,7 @@ export async function startServerChild(options: ServerChildOptions): Promise<Ser
   }
   const healthMs = performance.now() - t0;
   rememberToken(port, await tokenOf(dataDir));
-  return { child, port, dataDir, healthMs };
+  return { child, port, dataDir, healthMs, started };
 }
 
 /** The server's token, from the file it keeps in its data folder (written before anything is answered). */

@@ -39,9 +39,15 @@ async function storedSessions(dataDir: string, project: string, count: number): 
 }
 
 /** A fresh server on the data folder; gives the time from the page's connect to the end of its connect burst. */
-async function firstConnect(fake: FakeOllama, dataDir: string, project: string): Promise<{ connectMs: number; healthMs: number; listed: number }> {
+async function firstConnect(
+  fake: FakeOllama,
+  dataDir: string,
+  project: string,
+): Promise<{ connectMs: number; healthMs: number; startedMs: number; listed: number }> {
   const server = await startServerChild({ ollamaHost: fake.url, dataDir, cwd: project, env: { MODEL } });
   try {
+    // A page that connects while start-up still runs waits for it; this one comes after it.
+    const startedMs = await server.started;
     const t0 = performance.now();
     const page = await Page.open(server.port);
     // The burst ends with its own hello; one broadcast at start-up may come before it.
@@ -50,7 +56,7 @@ async function firstConnect(fake: FakeOllama, dataDir: string, project: string):
     const connectMs = performance.now() - t0;
     const groups = page.messages.find((m) => m.type === 'groups')?.groups as Array<{ sessions: unknown[] }> | undefined;
     await page.close();
-    return { connectMs, healthMs: server.healthMs, listed: (groups ?? []).reduce((n, g) => n + g.sessions.length, 0) };
+    return { connectMs, healthMs: server.healthMs, startedMs, listed: (groups ?? []).reduce((n, g) => n + g.sessions.length, 0) };
   } finally {
     await stopServerChild(server.child);
   }
@@ -71,7 +77,7 @@ function connectAfterStart(count: number, before: string): Bench {
           // A server that ran before on this data folder, and stopped.
           const first = await firstConnect(fake, dataDir, project);
           if (first.listed !== count) throw new Error(`expected ${count} sessions listed, got ${first.listed}`);
-          const runs: Array<{ connectMs: number; healthMs: number }> = [];
+          const runs: Array<{ connectMs: number; healthMs: number; startedMs: number }> = [];
           for (let i = 0; i < COLD_RUNS; i++) runs.push(await firstConnect(fake, dataDir, project));
           const times = runs.map((r) => r.connectMs).sort((a, b) => a - b);
           const mid = median(times);
@@ -79,7 +85,7 @@ function connectAfterStart(count: number, before: string): Bench {
             figure: `${ms(mid)} (median of ${COLD_RUNS} fresh starts)`,
             met: mid < COLD_GOAL_MS,
             notes: [
-              `${count.toLocaleString('en')} transcripts of ${(size / 1024).toFixed(0)} KB in the start project; from opening the page's socket to its connect burst's hello, on a server that had just answered /api/health (${ms(median(runs.map((r) => r.healthMs).sort((a, b) => a - b)))} after its spawn); the very first start on the data folder (no summaries kept from an earlier run) took ${ms(first.connectMs)}; before: ${before}`,
+              `${count.toLocaleString('en')} transcripts of ${(size / 1024).toFixed(0)} KB in the start project; from opening the page's socket to its connect burst's hello, on a server whose start-up was done (/api/health answered ${ms(median(runs.map((r) => r.healthMs).sort((a, b) => a - b)))} and the banner out ${ms(median(runs.map((r) => r.startedMs).sort((a, b) => a - b)))} after its spawn); the very first start on the data folder (no summaries kept from an earlier run) took ${ms(first.connectMs)}; before: ${before}`,
             ],
           };
         } finally {

@@ -175,7 +175,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw err;
   }
   started.open();
-  // The first search of a session then finds a worker thread that has started already.
+  // The first search of a session then finds worker threads that have started already.
   setImmediate(() => prewarmSearchWorkers());
   if (options.banner !== false) printBanner().catch((err: unknown) => console.error(`[banner] ${errMsg(err)}`));
   return {

@@ -162,6 +162,11 @@ function release(worker: PatternWorker): void {
     return;
   }
   idle.push(worker);
+  scheduleIdleEnd();
+}
+
+/** After the idle time without a call, all idle workers but the most recently used end. */
+function scheduleIdleEnd(): void {
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = setTimeout(() => {
     idleTimer = undefined;
@@ -172,13 +177,14 @@ function release(worker: PatternWorker): void {
 }
 
 /**
- * Starts the pool's first worker ahead of any call: a host does this once it is up,
- * so that its first search does not wait for a thread to start. The worker waits
- * idle like any other and never keeps the process alive.
+ * Starts workers ahead of any call, up to `count` idle ones. They wait like any
+ * other idle worker and never keep the process alive; after the idle time all but
+ * one end.
  */
-export function prewarmSearchWorkers(): void {
-  if (idle.some((w) => !w.dead)) return;
-  idle.push(new PatternWorker());
+export function prewarmWorkers(count: number): void {
+  const alive = idle.filter((w) => !w.dead).length;
+  for (let i = alive; i < Math.min(count, POOL_SIZE); i++) idle.push(new PatternWorker());
+  if (idle.length > KEEP_WARM) scheduleIdleEnd();
 }
 
 function timeLimitMessage(what: string, ms: number): string {
