@@ -101,7 +101,7 @@ async function firstSearch(): Promise<{ figure: string; met: boolean; notes: str
     figure: `+${ms(Math.max(0, first))} first of a host's process, +${ms(Math.max(0, idle))} after the idle time (medians of ${FIRST_RUNS} processes)`,
     met: first < FIRST_GOAL_MS && idle < FIRST_GOAL_MS,
     notes: [
-      `the early-stopping search of the row above, each figure over a warm search of the same process (${ms(med(rows.warm))}); a host's process starts the workers a first search takes once it is up, as the local server does, and its first search comes a second later; in a bare process that never did, the first search costs +${ms(Math.max(0, bare))}; starting a bare worker thread takes ${ms(med(rows.starts))} here; before: +363 ms first of a process, +463 ms after a minute idle (the idle time could not be shortened then, so a real minute passed); +130 to +151 ms first of a process with the pool started by the first search`,
+      `the early-stopping search of the row above, each figure over a warm search of the same process (${ms(med(rows.warm))}); a host's process starts the workers a first search takes once it is up, as the local server does, and its first search comes a second later; in a bare process that never did, the first search costs +${ms(Math.max(0, bare))}; starting a bare worker thread takes ${ms(med(rows.starts))} here; before: +363 ms first of a process, +463 ms after a minute idle (the idle time could not be shortened then, so a real minute passed); +130 to +151 ms first of a process with the pool started by the first search (+72 to +74 ms in the runs of this change)`,
     ],
   };
 }

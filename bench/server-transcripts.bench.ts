@@ -56,7 +56,7 @@ async function measure(): Promise<BenchResult> {
       notes: [
         `server process CPU time (all threads) from the frame sent to the list that shows the session idle, plus ${30} ms; the middle half of the turns ${spread.join(' / ')}; transcripts of ${files.map((f) => (f / MB).toFixed(1)).join(' / ')} MB, compacted before the last turn, so every request to the model is the same`,
         `the list shows the session idle ${idle.map(ms).join(' / ')} after the page's turn_end; user_message to turn_end ${wall.map(ms).join(' / ')} (medians)`,
-        'before: 17 / 82 / 536 ms per turn and the session shown busy 470 ms after turn_end at 100 MB (the active transcript read whole by the list at turn_start and at the end)',
+        'before the library read grown transcripts from where it stopped: 17 / 82 / 536 ms per turn and the session shown busy 470 ms after turn_end at 100 MB (the active transcript read whole by the list at turn_start and at the end); at the start of this change already flat, 9 ms to 13 ms per turn, idle shown 1.2 ms to 1.7 ms after turn_end',
       ],
     };
   } finally {

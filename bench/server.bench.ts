@@ -32,7 +32,7 @@ async function startToHealth(): Promise<{ figure: string; met: boolean; notes: s
       figure: `${ms(mid)} (median of ${RUNS}; ${ms(times[0]!)} to ${ms(times[times.length - 1]!)})`,
       met: mid < HEALTH_GOAL_MS,
       notes: [
-        'from spawning Node on the built server to the first 200 of `/api/health`, polled every 5 ms, a fresh data folder each start; before: 338 ms to 434 ms (median of 7) in the runs of this change, with the saved AI settings, the crash recovery, the bootstrap and the token all before the listen',
+        'from spawning Node on the built server to the first 200 of `/api/health`, polled every 5 ms, a fresh data folder each start; before this change: 255 ms to 498 ms (medians of 9, four runs at a load of 12 to 35), with the saved AI settings, the crash recovery, the bootstrap and the token all before the listen and the MCP SDK evaluated at every start; a bare Node server that listens and answers took 116 ms to 159 ms in the same runs',
       ],
     };
   } finally {

@@ -133,7 +133,7 @@ async function turnFileWork(): Promise<{ figure: string; met: boolean; notes: st
       figure: `${ms(Math.max(0, overhead))} per turn (median of ${RUNS} one-step turns)`,
       met: overhead < GOAL_MS,
       notes: [
-        `a Code session with user and project settings, instructions and memory files in place; file calls of a one-step turn: ${plain}; of a turn of ${TOOL_STEPS} tool steps and the answer: ${tooled}; alone, the settings and prompt reload takes ${reload}, one transcript append ${append}, and the file history's turn index (beginTurn) ${turnIndex}, ${longIndex} after a thousand turns; before: 6.138 ms and 9.607 ms per turn in two runs, with 11 readFile, 2 open, 2 mkdir, 1 writeFile, 1 rename, 1 appendFile for a one-step turn and 11 readFile, 8 open, 5 mkdir, 1 writeFile, 1 rename, 4 appendFile for three tool steps`,
+        `a Code session with user and project settings, instructions and memory files in place; file calls of a one-step turn: ${plain}; of a turn of ${TOOL_STEPS} tool steps and the answer: ${tooled}; alone, the settings and prompt reload takes ${reload}, one transcript append ${append}, and the file history's turn index (beginTurn) ${turnIndex}, ${longIndex} after a thousand turns; before this change: 2.6 ms to 2.9 ms per turn, the turn index 0.95 ms to 1.15 ms and 1.36 ms to 1.9 ms after a thousand turns (turns.json read, parsed and replaced through the thread pool each turn); before the library read its files only when changed: 6.138 ms and 9.607 ms per turn in two runs, with 11 readFile, 2 open, 2 mkdir, 1 writeFile, 1 rename, 1 appendFile for a one-step turn and 11 readFile, 8 open, 5 mkdir, 1 writeFile, 1 rename, 4 appendFile for three tool steps`,
       ],
     };
   } finally {

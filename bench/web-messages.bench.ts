@@ -213,7 +213,7 @@ async function openBig(r: Rig): Promise<BenchResult> {
     figure: `${ms(mid)} (median of ${BIG_RUNS})`,
     met: mid < BIG_GOAL_MS,
     notes: [
-      `a stored session of ${(r.bigSize / MB).toFixed(0)} MB of text (turns of 30 KB tool output, no images); from the page's load_session to the frame that paints its last answer, on a page opened for it; the first open, which also resumes the session from its file, took ${ms(first)}; the open sends ${parts} session message(s), and the whole history is in place ${ms(whole)} after load_session; before: 3.1 s to 3.4 s, the whole history in one frame of 98 MB`,
+      `a stored session of ${(r.bigSize / MB).toFixed(0)} MB of text (turns of 30 KB tool output, no images); from the page's load_session to the frame that paints its last answer, on a page opened for it; the first open, which also resumes the session from its file, took ${ms(first)}; the open sends ${parts} session message(s), and the whole history is in place ${ms(whole)} after load_session; before this change: 6.6 s to 8.1 s in three runs (the first open 6.1 s to 6.6 s), the whole history in one frame of 98 MB (3.1 s to 3.4 s in the issue's runs)`,
     ],
   };
 }
