@@ -80,7 +80,7 @@ async function singleTurn(): Promise<{ figure: string; met: boolean; notes: stri
       notes: [
         `user_message to turn_end ${ms(single.wall)}, the same exchange with the fake alone ${ms(single.fake)} (medians); a Code session in auto mode`,
         `of the turn, the library's Agent.run took ${ms(run)}, so the server's own part around it is about ${ms(single.wall - run)} and the library's own cost beyond the fake about ${ms(run - single.fake)}`,
-        'before this change: 3.8 ms to 6.2 ms per turn in four runs side by side (6.6 ms in the last full run)',
+        'before this change: 3.8 ms to 6.2 ms per turn in five runs side by side (6.6 ms in the last full run)',
       ],
     };
   } finally {

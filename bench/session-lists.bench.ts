@@ -127,7 +127,7 @@ async function listWorkPerTurn(): Promise<BenchResult> {
         notes: [
           `server process CPU time (all threads) per turn ${ms(many!.cpu)} beside ${ms(none!.cpu)} with no stored sessions, the two servers taking turns; ${STORED.toLocaleString('en')} transcripts of ${(size / 1024).toFixed(0)} KB in the project of the active Code session`,
           `list messages per turn ${(many!.bytes / 1024).toFixed(0)} KB (${(none!.bytes / 1024).toFixed(1)} KB with none); the list shows the session idle ${ms(many!.idle)} after the page's turn_end (${ms(none!.idle)} with none)`,
-          'before this change: +14.3 ms to +16.3 ms in four runs side by side, the list serialised whole twice a turn and the session shown idle 9 ms to 16 ms after turn_end (in the issue: 204 KB twice a turn, idle 66 ms after the chat)',
+          'before this change: +14.3 ms to +16.3 ms in five runs side by side, the list serialised whole twice a turn and the session shown idle 9 ms to 16 ms after turn_end (in the issue: 204 KB twice a turn, idle 66 ms after the chat)',
         ],
       };
     } finally {
