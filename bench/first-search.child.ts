@@ -1,11 +1,13 @@
 // One fresh process of the first-search bench: the first search_text of a process,
 // then warm ones, then (with "idle") one after the worker threads' idle time passed.
-// Run as `node --import tsx first-search.child.ts <root> <pattern> [idle]`; prints
-// the times in ms as one JSON line.
+// With "host" the process starts the search pool's first workers as a host does once
+// it is up (the local server), and its first search comes a second later, as a
+// user's first turn would. Run as `node --import tsx first-search.child.ts <root>
+// <pattern> [idle] [host]`; prints the times in ms as one JSON line.
 import { Worker } from 'node:worker_threads';
 import * as search from '../core/tools/search.js';
 
-const [root, pattern, mode] = process.argv.slice(2);
+const [root, pattern, ...modes] = process.argv.slice(2);
 if (!root || !pattern) throw new Error('usage: first-search.child.ts <root> <pattern> [idle]');
 const ctx = { cwd: root, sessionId: 'bench', mode: 'code' as const, model: 'ollama/bench' };
 const once = async (): Promise<number> => {
@@ -14,11 +16,16 @@ const once = async (): Promise<number> => {
   if (!out.startsWith('100 baris cocok')) throw new Error(`unexpected result: ${out.split('\n')[0]}`);
   return performance.now() - t0;
 };
+if (modes.includes('host')) {
+  const prewarm = (search as Record<string, unknown>).prewarmSearchWorkers;
+  if (typeof prewarm === 'function') (prewarm as () => void)();
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+}
 const first = await once();
 const warm: number[] = [];
 for (let i = 0; i < 7; i++) warm.push(await once());
 let idle: number | undefined;
-if (mode === 'idle') {
+if (modes.includes('idle')) {
   // Where the pool lets the bench shorten its idle time, it does; elsewhere the minute passes for real.
   const pool = (search as Record<string, unknown>).searchWorkerPool as { idleMs: number } | undefined;
   if (pool) pool.idleMs = 200;

@@ -25,18 +25,25 @@ async function loadBenches(filter: string | undefined): Promise<Array<{ file: st
 
 async function main(): Promise<void> {
   const filter = process.argv[2];
+  // A second word picks benches of those files by a part of their name.
+  const only = process.argv[3];
   const groups = await loadBenches(filter);
   const rows: string[] = [];
   const notes: string[] = [];
   const missed: string[] = [];
   for (const { file, benches } of groups) {
     for (const bench of benches) {
+      if (only && !bench.name.includes(only)) continue;
       process.stdout.write(`${bench.name} … `);
       const result = await bench.run();
       console.log(`${result.figure} (${result.met ? 'tercapai' : 'TIDAK tercapai'}; sasaran ${bench.goal})`);
       if (!result.met) missed.push(`- ${bench.name}: ${result.figure}, sasaran ${bench.goal} (bench/${file})`);
       rows.push(`| ${bench.name} | ${bench.goal} | ${result.figure} | ${result.met ? 'yes' : '**no**'} | \`bench/${file}\` |`);
-      for (const n of result.notes ?? []) notes.push(`- ${bench.name}: ${n}`);
+      for (const n of result.notes ?? []) {
+        notes.push(`- ${bench.name}: ${n}`);
+        // A partial run is read on the terminal: its notes go there too.
+        if (filter) console.log(`    ${n}`);
+      }
     }
   }
   // Said before anything else can fail, so a red run always names the goals it missed.

@@ -4,114 +4,15 @@
 // remains is the hub, the session runtime, the agent with its transcript and file
 // history, the relayed events and the list refreshes. Then the same with 20 sessions
 // whose turns all start at once: the cost per turn must not grow with the crowd.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { Agent } from '../core/agent.js';
-import { config } from '../core/config.js';
-import { stopServer } from '../server/shutdown.js';
-import { startServer, type RunningServer } from '../server/start.js';
-import { sessions } from '../server/state.js';
-import { startFakeOllama, type FakeOllama } from '../test/fakes/index.js';
-import { Page, rememberToken, type Received } from '../test/helpers/server-client.js';
 import { median, ms, type Bench } from './harness.js';
+import { bare, bodiesSince, closeRig, openSessions, quiet, rig, settled, turnEnd, type Rig } from './server-rig.js';
 
-const MODEL = 'qwen3:8b';
 const RUNS = 40;
 const WARMUP = 5;
 const CROWD = 20;
 const CROWD_RUNS = 10;
-const PER_TURN_GOAL_MS = 5;
-
-interface Rig {
-  fake: FakeOllama;
-  server: RunningServer;
-  page: Page;
-  project: string;
-  restore: () => void;
-}
-
-async function rig(): Promise<Rig> {
-  // Transcripts, settings, file history and usage go to a throwaway folder, never the user's own.
-  const saved = { dataDir: config.dataDir, chatDir: config.chatDir, cwd: config.cwd, ollamaHost: config.ollamaHost, model: config.model };
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-bench-data-'));
-  const project = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-bench-project-'));
-  const fake = await startFakeOllama({ models: [{ name: MODEL }] });
-  fake.onChat(() => ({ chunks: [{ content: 'Baik.' }], final: { prompt_eval_count: 0, eval_count: 2 } }));
-  Object.assign(config, { dataDir, chatDir: path.join(dataDir, 'chat'), cwd: project, ollamaHost: fake.url, model: MODEL });
-  const server = await startServer({ port: 0, banner: false, parentPort: null });
-  await server.providersReady;
-  sessions().permissionMode = 'auto';
-  rememberToken(server.port, server.token);
-  const page = await Page.connected(server.port);
-  return { fake, server, page, project, restore: () => Object.assign(config, saved) };
-}
-
-async function close(r: Rig): Promise<void> {
-  await r.page.close();
-  await stopServer(r.server);
-  await r.fake.close();
-  r.restore();
-}
-
-/** Resolves with the time the page receives the session's next `turn_end`. */
-function turnEnd(page: Page, sessionId: string): Promise<number> {
-  const from = page.messages.length;
-  return page.waitFor((m) => m.type === 'turn_end' && m.sessionId === sessionId, 10_000, from).then(() => performance.now());
-}
-
-/** Until the session is idle and titled, so that no list refresh or title request of it is still running. */
-async function settled(sessionId: string): Promise<void> {
-  while (sessions().busyMarks.has(sessionId) || sessions().titling.has(sessionId) || !sessions().agents.get(sessionId)?.session.title) {
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
-/** Until a list shows every session idle, and a moment more: no refresh of this round may run into the next measurement. */
-async function quiet(page: Page, ids: string[]): Promise<void> {
-  const from = page.messages.length;
-  page.send({ type: 'list_groups' });
-  const idle = (m: Received): boolean => {
-    if (m.type !== 'groups') return false;
-    const entries = (m.groups as Array<{ sessions: Array<{ id: string; busy: boolean }> }>).flatMap((g) => g.sessions);
-    return ids.every((id) => entries.some((e) => e.id === id && !e.busy));
-  };
-  await page.waitFor(idle, 10_000, from);
-  await new Promise((resolve) => setTimeout(resolve, 10));
-}
-
-async function openSessions(r: Rig, count: number): Promise<string[]> {
-  const ids: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const from = r.page.messages.length;
-    r.page.send({ type: 'start_session', mode: 'code', cwd: r.project, model: MODEL, text: `sesi ${i}` });
-    const started: Received = await r.page.waitFor((m) => m.type === 'session_started', 10_000, from);
-    ids.push(String(started.sessionId));
-  }
-  for (const id of ids) await settled(id);
-  await quiet(r.page, ids);
-  return ids;
-}
-
-/** The bodies of the turn requests (no titles) from index `from` on. */
-function bodiesSince(fake: FakeOllama, from: number): string[] {
-  return fake
-    .chatRequests()
-    .slice(from)
-    .map((body) => JSON.stringify(body));
-}
-
-/** The same exchanges with the fake, at once, whole answers read. */
-async function bare(url: string, bodies: string[]): Promise<number> {
-  const t0 = performance.now();
-  await Promise.all(
-    bodies.map(async (body) => {
-      const res = await fetch(`${url}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-      await res.text();
-    }),
-  );
-  return performance.now() - t0;
-}
+const PER_TURN_GOAL_MS = 1.5;
 
 /** One round: every session sends a message at once; gives the wall time to the last `turn_end` and the bodies sent. */
 async function round(r: Rig, ids: string[]): Promise<{ wallMs: number; bodies: string[] }> {
@@ -179,11 +80,12 @@ async function singleTurn(): Promise<{ figure: string; met: boolean; notes: stri
       notes: [
         `user_message to turn_end ${ms(single.wall)}, the same exchange with the fake alone ${ms(single.fake)} (medians); a Code session in auto mode`,
         `of the turn, the library's Agent.run took ${ms(run)}, so the server's own part around it is about ${ms(single.wall - run)} and the library's own cost beyond the fake about ${ms(run - single.fake)}`,
+        'before this change: 3.8 ms to 6.2 ms per turn in five runs side by side (6.6 ms in the last full run)',
       ],
     };
   } finally {
     agentRuns.remove();
-    await close(r);
+    await closeRig(r);
   }
 }
 
@@ -202,7 +104,7 @@ async function crowdTurns(): Promise<{ figure: string; met: boolean; notes: stri
       ],
     };
   } finally {
-    await close(r);
+    await closeRig(r);
   }
 }
 

@@ -6,25 +6,21 @@
 // calls of a turn are counted too, for a turn of one step and one of three tool steps.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { Agent } from '../core/agent.js';
-import { config } from '../core/config.js';
 import { beginTurn } from '../core/file-history.js';
 import { SessionStore } from '../core/memory/index.js';
-import { ToolRegistry } from '../core/tools/registry.js';
-import { recordUsage } from '../core/usage/index.js';
-import { startFakeOllama } from '../test/fakes/index.js';
+import { agentRig, MODEL } from './agent-rig.js';
+import { tempFolder } from './data-folder.js';
 import { median, ms, timeRuns, type Bench } from './harness.js';
 
-const MODEL = 'qwen3:8b';
 const RUNS = 60;
 const WARMUP = 10;
 const TOOL_STEPS = 3;
 const GOAL_MS = 1.5;
 
 const COUNTED_ASYNC = ['open', 'readFile', 'stat', 'lstat', 'access', 'appendFile', 'writeFile', 'mkdir', 'rename', 'utimes'];
-const COUNTED_SYNC = ['statSync', 'readFileSync', 'openSync', 'writeSync'];
+const COUNTED_SYNC = ['statSync', 'readFileSync', 'openSync', 'writeSync', 'writeFileSync', 'renameSync', 'mkdirSync'];
 
 /** Counts the calls of the file-system functions the library calls through the `fs` module objects, until stopped. */
 function countFileCalls(): { counts: Map<string, number>; stop: () => void } {
@@ -57,9 +53,8 @@ function countText(counts: Map<string, number>): string {
 
 async function turnFileWork(): Promise<{ figure: string; met: boolean; notes: string[] }> {
   // Transcripts, file history, settings and usage go to throwaway folders, never the user's own.
-  const saved = { dataDir: config.dataDir, ollamaHost: config.ollamaHost };
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-bench-turn-'));
-  const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-bench-turn-project-'));
+  const dataDir = tempFolder('turn');
+  const cwd = tempFolder('turn-project');
   const project = path.join(cwd, '.dovrik');
   fs.mkdirSync(path.join(project, 'memory'), { recursive: true });
   fs.mkdirSync(path.join(dataDir, 'memory'), { recursive: true });
@@ -87,54 +82,30 @@ async function turnFileWork(): Promise<{ figure: string; met: boolean; notes: st
   }
   await new Promise((resolve) => setTimeout(resolve, 2100));
 
-  const fake = await startFakeOllama({ models: [{ name: MODEL }] });
-  let toolSteps = 0;
-  fake.onChat((body) => {
-    const done = body.messages.filter((m) => m.role === 'tool').length;
-    return done < toolSteps
-      ? { chunks: [{ content: 'Cek dulu.' }, { tool_calls: [{ name: 'count', arguments: { n: done } }] }] }
-      : { chunks: [{ content: 'Baik.' }], final: { prompt_eval_count: 0, eval_count: 2 } };
-  });
-  config.dataDir = dataDir;
-  config.ollamaHost = fake.url;
-  const tools = new ToolRegistry().register({
-    name: 'count',
-    description: 'Menghitung',
-    parameters: { type: 'object', properties: { n: { type: 'number' } } },
-    dangerous: false,
-    run: async (args) => `langkah ${String(args.n)}`,
-  });
+  const r = await agentRig(0, { dataDir, cwd });
 
   // One session, turn after turn, as a user works in it.
   const session = new SessionStore(undefined, cwd);
   session.setMeta('code');
-  const agent = new Agent({ tools, session, cwd, model: MODEL, permission: async () => 'allow' });
+  const agent = new Agent({ tools: r.tools, session, cwd, model: MODEL, permission: async () => 'allow' });
   await agent.init();
   agent.on(() => {});
   let turn = 0;
   const oneTurn = async (): Promise<{ turnMs: number; bodies: string[] }> => {
-    const from = fake.chatRequests().length;
+    const from = r.fake.chatRequests().length;
     const t0 = performance.now();
     await agent.run({ text: `Pertanyaan ${turn++}` });
     const turnMs = performance.now() - t0;
-    return { turnMs, bodies: fake.chatRequests().slice(from).map((b) => JSON.stringify(b)) };
-  };
-  const bare = async (bodies: string[]): Promise<number> => {
-    const t0 = performance.now();
-    for (const body of bodies) {
-      const res = await fetch(`${fake.url}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-      await res.text();
-    }
-    return performance.now() - t0;
+    return { turnMs, bodies: r.bodiesSince(from) };
   };
 
   try {
-    for (let i = 0; i < WARMUP; i++) await bare((await oneTurn()).bodies);
+    for (let i = 0; i < WARMUP; i++) await r.bare((await oneTurn()).bodies);
     const overheads: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const { turnMs, bodies } = await oneTurn();
       if (bodies.length !== 1) throw new Error(`expected one model call, got ${bodies.length}`);
-      overheads.push(turnMs - (await bare(bodies)));
+      overheads.push(turnMs - (await r.bare(bodies)));
     }
     overheads.sort((a, b) => a - b);
     const overhead = median(overheads);
@@ -143,7 +114,7 @@ async function turnFileWork(): Promise<{ figure: string; met: boolean; notes: st
     await oneTurn();
     counted.stop();
     const plain = countText(counted.counts);
-    toolSteps = TOOL_STEPS;
+    r.script.toolSteps = TOOL_STEPS;
     const withTools = countFileCalls();
     await oneTurn();
     withTools.stop();
@@ -154,21 +125,19 @@ async function turnFileWork(): Promise<{ figure: string; met: boolean; notes: st
     const reload = await part(() => Promise.all([agent.reloadSettings(), agent.refreshSystemPrompt()]));
     const append = await part(() => session.appendMessage({ role: 'user', content: 'Satu catatan.' }));
     const turnIndex = await part(() => beginTurn(session.id, `bench-turn-${turnId++}`));
+    // A session that has begun a thousand turns already.
+    const long = `bench-lang-${session.id}`;
+    for (let i = 0; i < 1000; i++) await beginTurn(long, `lama-${i}`);
+    const longIndex = await part(() => beginTurn(long, `bench-turn-${turnId++}`));
     return {
       figure: `${ms(Math.max(0, overhead))} per turn (median of ${RUNS} one-step turns)`,
       met: overhead < GOAL_MS,
       notes: [
-        `a Code session with user and project settings, instructions and memory files in place; file calls of a one-step turn: ${plain}; of a turn of ${TOOL_STEPS} tool steps and the answer: ${tooled}; alone, the settings and prompt reload takes ${reload}, one transcript append ${append}, and the file history's turn index (beginTurn) ${turnIndex}; before: 6.138 ms and 9.607 ms per turn in two runs, with 11 readFile, 2 open, 2 mkdir, 1 writeFile, 1 rename, 1 appendFile for a one-step turn and 11 readFile, 8 open, 5 mkdir, 1 writeFile, 1 rename, 4 appendFile for three tool steps`,
+        `a Code session with user and project settings, instructions and memory files in place; file calls of a one-step turn: ${plain}; of a turn of ${TOOL_STEPS} tool steps and the answer: ${tooled}; alone, the settings and prompt reload takes ${reload}, one transcript append ${append}, and the file history's turn index (beginTurn) ${turnIndex}, ${longIndex} after a thousand turns; before this change: 2.6 ms to 2.9 ms per turn, the turn index 0.95 ms to 1.15 ms and 1.36 ms to 1.9 ms after a thousand turns (turns.json read, parsed and replaced through the thread pool each turn); before the library read its files only when changed: 6.138 ms and 9.607 ms per turn in two runs, with 11 readFile, 2 open, 2 mkdir, 1 writeFile, 1 rename, 1 appendFile for a one-step turn and 11 readFile, 8 open, 5 mkdir, 1 writeFile, 1 rename, 4 appendFile for three tool steps`,
       ],
     };
   } finally {
-    // The usage queue is one chain for the process: a last write waits for all before it.
-    await recordUsage({ provider: 'ollama', ref: MODEL, model: MODEL, kind: 'chat', input: 0, cached: 0, output: 0 }).catch(() => undefined);
-    config.dataDir = saved.dataDir;
-    config.ollamaHost = saved.ollamaHost;
-    await fake.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    fs.rmSync(cwd, { recursive: true, force: true });
+    await r.close();
   }
 }
 

@@ -1,8 +1,9 @@
 // The transcript in Chromium at the length that long sessions reach: opening a stored
-// session of 1,000 messages (from the page's `load_session` to the frame that paints
-// its last answer), and the page's main-thread time per streamed token of an answer
-// that grows at the end of it. The real server serves the page and the session; a
-// fake runtime streams the answer.
+// session of 1,000 messages and one that grew to 100 MB (from the page's
+// `load_session` to the frame that paints its last answer), and the page's
+// main-thread time per streamed token of an answer that grows at the end of the
+// first. The real server serves the page and the sessions; a fake runtime streams the
+// answer.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +13,7 @@ import { startFakeOllama, type FakeOllama } from '../test/fakes/index.js';
 import { LAST_MARK, writeLongSession } from '../test/helpers/messages-long-session.js';
 import { freePort } from '../test/helpers/server-client.js';
 import { buildPageOnce, CHROMIUM, openBrowser, startServer, type BrowserSession, type RunningServer } from '../test/web-e2e/browser.js';
+import { MB, transcriptFile, writeBigTranscript } from './data-folder.js';
 import { median, ms, type Bench, type BenchResult } from './harness.js';
 
 const MODEL = 'qwen3:8b';
@@ -24,6 +26,10 @@ const FAST_GAP_MS = 8;
 const STEADY_GAP_MS = 20;
 const OPEN_GOAL_MS = 1000;
 const TOKEN_GOAL_MS = 4;
+const BIG_MB = 100;
+const BIG_RUNS = 3;
+const BIG_GOAL_MS = 1500;
+const BIG_MARK = 'penanda-akhir-sesi-besar';
 
 /** Keeps the page's sockets and counts the streamed tokens it receives. */
 const PROBE = `
@@ -31,6 +37,7 @@ const PROBE = `
     const Native = window.WebSocket;
     window.__sockets = [];
     window.__tokens = 0;
+    window.__sessions = 0;
     window.__turnEnded = false;
     window.WebSocket = class extends Native {
       constructor(...args) {
@@ -38,6 +45,7 @@ const PROBE = `
         window.__sockets.push(this);
         this.addEventListener('message', (event) => {
           if (event.data.startsWith('{"type":"content"')) window.__tokens++;
+          else if (event.data.startsWith('{"type":"session"')) window.__sessions++;
           else if (event.data.startsWith('{"type":"turn_end"')) {
             window.__turnEnded = true;
             if (window.__onTurnEnd) window.__onTurnEnd();
@@ -54,6 +62,9 @@ interface Rig {
   project: string;
   dataDir: string;
   sessionId: string;
+  /** A stored session of 100 MB of text (tool output, no images). */
+  bigId: string;
+  bigSize: number;
   /** The pause between the streamed tokens of the next answer. */
   gap: { ms: number };
 }
@@ -72,10 +83,12 @@ async function rig(): Promise<Rig> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-bench-data-'));
   const sessionId = randomUUID();
   writeLongSession(dataDir, project, sessionId, TURNS, MODEL);
+  const bigId = randomUUID();
+  const big = await writeBigTranscript(transcriptFile(dataDir, project, bigId), project, BIG_MB * MB, { lastMark: BIG_MARK, title: 'Sesi besar' });
   const server = await startServer({ AGENT_DATA_DIR: dataDir, AGENT_CWD: project, PORT: String(await freePort()), OLLAMA_HOST: ollama.url, MODEL });
   const browser = await openBrowser();
   await browser.context.addInitScript(PROBE);
-  return { ollama, server, browser, project, dataDir, sessionId, gap };
+  return { ollama, server, browser, project, dataDir, sessionId, bigId, bigSize: big.size, gap };
 }
 
 async function closeRig(r: Rig): Promise<void> {
@@ -97,8 +110,8 @@ async function connectedPage(r: Rig): Promise<Page> {
 // functions in a helper the page does not have.
 
 /** From sending `load_session` to the end of the frame that first shows the last answer. */
-async function openTime(page: Page, r: Rig): Promise<number> {
-  const frame = JSON.stringify({ type: 'load_session', sessionId: r.sessionId, mode: 'code', cwd: r.project });
+async function openTime(page: Page, r: Rig, sessionId = r.sessionId, mark = LAST_MARK): Promise<number> {
+  const frame = JSON.stringify({ type: 'load_session', sessionId, mode: 'code', cwd: r.project });
   return page.evaluate(`new Promise((resolve) => {
     const t0 = performance.now();
     window.__sockets[window.__sockets.length - 1].send(${JSON.stringify(frame)});
@@ -108,7 +121,7 @@ async function openTime(page: Page, r: Rig): Promise<number> {
       const answers = document.querySelectorAll('.item-assistant .md');
       const last = answers[answers.length - 1];
       // Posted from inside the frame's callbacks, the message runs once that frame is painted.
-      if (last && last.textContent.includes(${JSON.stringify(LAST_MARK)})) painted.port2.postMessage(0);
+      if (last && last.textContent.includes(${JSON.stringify(mark)})) painted.port2.postMessage(0);
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
@@ -156,12 +169,59 @@ function scrollToTop(page: Page): Promise<{ longestFrameMs: number }> {
   })`);
 }
 
-let measured: Promise<{ open: BenchResult; token: BenchResult }> | undefined;
+let measured: Promise<{ open: BenchResult; token: BenchResult; big: BenchResult }> | undefined;
 
-async function measure(): Promise<{ open: BenchResult; token: BenchResult }> {
+/** From sending `load_session` to the frame after the page took in the `session` messages it got for it, the last one holding the whole history. */
+async function wholeTime(page: Page, r: Rig, sessionId: string, count: number): Promise<number> {
+  const frame = JSON.stringify({ type: 'load_session', sessionId, mode: 'code', cwd: r.project });
+  return page.evaluate(`new Promise((resolve) => {
+    const t0 = performance.now();
+    const from = window.__sessions;
+    window.__sockets[window.__sockets.length - 1].send(${JSON.stringify(frame)});
+    const check = () => {
+      if (window.__sessions - from >= ${count}) requestAnimationFrame(() => resolve(performance.now() - t0));
+      else setTimeout(check, 5);
+    };
+    check();
+  })`);
+}
+
+/** Opening the 100 MB session: the first time from its file, then while its agent is live. */
+async function openBig(r: Rig): Promise<BenchResult> {
+  const times: number[] = [];
+  let page: Page | undefined;
+  for (let run = 0; run < BIG_RUNS + 1; run++) {
+    await page?.close();
+    page = await connectedPage(r);
+    times.push(await openTime(page, r, r.bigId, BIG_MARK));
+  }
+  await page?.close();
+  // How many `session` messages an open sends, and when the last one is in place.
+  page = await connectedPage(r);
+  await page.evaluate('window.__sessions = 0');
+  await openTime(page, r, r.bigId, BIG_MARK);
+  await page.waitForTimeout(5000);
+  const parts = (await page.evaluate('window.__sessions')) as number;
+  await page.close();
+  page = await connectedPage(r);
+  const whole = await wholeTime(page, r, r.bigId, parts);
+  await page.close();
+  const first = times.shift()!;
+  times.sort((a, b) => a - b);
+  const mid = median(times);
+  return {
+    figure: `${ms(mid)} (median of ${BIG_RUNS})`,
+    met: mid < BIG_GOAL_MS,
+    notes: [
+      `a stored session of ${(r.bigSize / MB).toFixed(0)} MB of text (turns of 30 KB tool output, no images); from the page's load_session to the frame that paints its last answer, on a page opened for it; the first open, which also resumes the session from its file, took ${ms(first)}; the open sends ${parts} session message(s), and the whole history is in place ${ms(whole)} after load_session; before this change: 6.6 s to 8.1 s in three runs (the first open 6.1 s to 6.6 s), the whole history in one frame of 98 MB (3.1 s to 3.4 s in the issue's runs)`,
+    ],
+  };
+}
+
+async function measure(): Promise<{ open: BenchResult; token: BenchResult; big: BenchResult }> {
   if (!CHROMIUM) {
     const missing = { figure: 'Chromium tidak terpasang', met: false, notes: ['apt-get install -y chromium'] };
-    return { open: missing, token: missing };
+    return { open: missing, token: missing, big: missing };
   }
   const r = await rig();
   try {
@@ -185,9 +245,11 @@ async function measure(): Promise<{ open: BenchResult; token: BenchResult }> {
     const backRows = await page!.locator('.messages .item').count();
     const back = await perToken(page!, r);
     await page!.close();
+    const big = await openBig(r);
 
     const openMid = median(times);
     return {
+      big,
       open: {
         figure: `${ms(openMid)} (median of ${OPEN_RUNS})`,
         met: openMid < OPEN_GOAL_MS,
@@ -221,5 +283,10 @@ export const benches: Bench[] = [
     name: 'web: main-thread time per streamed token at the end of it',
     goal: 'under 4 ms',
     run: async () => (await (measured ??= measure())).token,
+  },
+  {
+    name: `web: open a ${BIG_MB} MB session (to the last message painted)`,
+    goal: `under ${BIG_GOAL_MS / 1000} s`,
+    run: async () => (await (measured ??= measure())).big,
   },
 ];

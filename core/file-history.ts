@@ -3,13 +3,14 @@
 // changed it (a rewind puts those back). Copies live in the data folder, so no
 // version control is needed. Only writes announced through `snapshotBefore` count.
 import { createHash } from 'node:crypto';
+import fsSync, { type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { structuredPatch } from 'diff';
 import type { FileChange, FileChangeHunk, RewindPreviewFile } from '../shared/types.js';
 import { config } from './config.js';
-import { writeFileAtomic } from './fs-atomic.js';
+import { writeFileAtomic, writeFileAtomicSync } from './fs-atomic.js';
 import { pathKey } from './paths.js';
 import { keyedSerialQueue } from './queue.js';
 import { isRecord, nowIso } from './util.js';
@@ -89,7 +90,46 @@ const currentTurn = new Map<string, string>();
 const sessionQueue = keyedSerialQueue();
 
 function queued<T>(sessionId: string, task: () => Promise<T>): Promise<T> {
-  return sessionQueue(safeName(sessionId), task);
+  return sessionQueue(safeName(sessionId), async () => {
+    try {
+      return await task();
+    } catch (err) {
+      // A task that failed may have changed the kept checkpoints without writing them.
+      keptTurns.delete(sessionHistoryDir(sessionId));
+      throw err;
+    }
+  });
+}
+
+// Every turn begins with a note in `turns.json`, and reading, parsing and writing the
+// whole file through the thread pool took milliseconds that grew with the session.
+// The checkpoints are kept as last read or written, and used again while the file
+// has the same status; every writer replaces the file by a rename, which gives it a
+// new inode, so a change by another process is always seen.
+interface KeptTurns {
+  checkpoints: TurnCheckpoints;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  ino: number;
+}
+
+const keptTurns = new Map<string, KeptTurns>();
+
+/** Turns files up to this size are written at once, on the event thread. */
+const SMALL_TURNS_CHARS = 64 * 1024;
+
+function statusOf(file: string): Stats | undefined {
+  try {
+    return fsSync.statSync(file, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+function keepTurns(dir: string, checkpoints: TurnCheckpoints, stat: Stats | undefined): void {
+  if (stat?.isFile()) keptTurns.set(dir, { checkpoints, size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, ino: stat.ino });
+  else keptTurns.delete(dir);
 }
 
 function isFileEntry(value: unknown): value is TurnFileEntry {
@@ -120,8 +160,24 @@ async function readIndex(dir: string): Promise<FileHistoryIndex> {
   return index;
 }
 
+/**
+ * The session's checkpoints. Only tasks of the session's queue may change what they
+ * are given, and only to write it: they get the kept record itself.
+ */
 async function readTurns(dir: string): Promise<TurnCheckpoints> {
-  const value = await readJson(path.join(dir, 'turns.json'));
+  const file = path.join(dir, 'turns.json');
+  const stat = statusOf(file);
+  const kept = keptTurns.get(dir);
+  if (kept && stat && kept.size === stat.size && kept.mtimeMs === stat.mtimeMs && kept.ctimeMs === stat.ctimeMs && kept.ino === stat.ino) {
+    return kept.checkpoints;
+  }
+  // The status is taken before the read: a change in between gives the next call a new one.
+  const checkpoints = parseTurns(await readJson(file));
+  keepTurns(dir, checkpoints, stat);
+  return checkpoints;
+}
+
+function parseTurns(value: unknown): TurnCheckpoints {
   const checkpoints: TurnCheckpoints = { order: [], turns: {} };
   if (!isRecord(value)) return checkpoints;
   if (Array.isArray(value.order)) checkpoints.order = value.order.filter((t): t is string => typeof t === 'string');
@@ -143,8 +199,17 @@ async function writeJson(file: string, value: unknown): Promise<void> {
   await writeFileAtomic(file, JSON.stringify(value, null, 2));
 }
 
-function writeTurns(dir: string, checkpoints: TurnCheckpoints): Promise<void> {
-  return writeJson(path.join(dir, 'turns.json'), checkpoints);
+async function writeTurns(dir: string, checkpoints: TurnCheckpoints): Promise<void> {
+  const file = path.join(dir, 'turns.json');
+  const text = JSON.stringify(checkpoints, null, 2);
+  if (text.length <= SMALL_TURNS_CHARS) {
+    fsSync.mkdirSync(dir, { recursive: true });
+    writeFileAtomicSync(file, text);
+  } else {
+    await fs.mkdir(dir, { recursive: true });
+    await writeFileAtomic(file, text);
+  }
+  keepTurns(dir, checkpoints, statusOf(file));
 }
 
 /** The file's bytes, or null when it does not exist; any other failure is thrown. */

@@ -11,7 +11,9 @@ export const MAX_NAME_BYTES = 255;
  */
 const MAX_EXT_BYTES = 32;
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on first use: loading the segmenter's data costs a start-up milliseconds that
+// only a name too long for the file system needs.
+let graphemes: Intl.Segmenter | undefined;
 
 function byteLength(text: string): number {
   return Buffer.byteLength(text, 'utf8');
@@ -26,6 +28,7 @@ function byteLength(text: string): number {
 function cutToBytes(text: string, maxBytes: number): string {
   let out = '';
   let used = 0;
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   for (const { segment } of graphemes.segment(text)) {
     const bytes = byteLength(segment);
     if (used + bytes <= maxBytes) {

@@ -4,7 +4,7 @@
 // what a crash leaves besides is a temporary file, which `removeAtomicLeftovers`
 // takes away at the next start.
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, type Dirent, type Stats } from 'node:fs';
+import fsSync, { constants as fsConstants, type Dirent, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -32,6 +32,18 @@ export async function writeFileAtomic(file: string, text: string): Promise<void>
     await fs.rename(tmp, file);
   } catch (err) {
     await fs.rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
+/** `writeFileAtomic`, synchronously: for small files on a hot path, where round trips through the thread pool cost more than the calls. */
+export function writeFileAtomicSync(file: string, text: string): void {
+  const tmp = tempPathFor(file);
+  try {
+    fsSync.writeFileSync(tmp, text, 'utf8');
+    fsSync.renameSync(tmp, file);
+  } catch (err) {
+    fsSync.rmSync(tmp, { force: true });
     throw err;
   }
 }

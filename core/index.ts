@@ -114,4 +114,5 @@ export { MAX_NAME_BYTES, shortenFileName } from './file-names.js';
 export { isModelImage } from './images.js';
 export { SERVER_TOKEN_FILE } from './tools/secret-paths.js';
 export { searchProviderLabel } from './tools/web-search.js';
+export { prewarmSearchWorkers } from './tools/search.js';
 export { errMsg, isRecord, summarizeArgs, truncate } from './util.js';

@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { config } from './config.js';
 import { jsonText, writeFileAtomic } from './fs-atomic.js';
+import { readTextCached } from './fs-cached.js';
 import { samePath } from './paths.js';
 import { serialQueue } from './queue.js';
 
@@ -36,9 +37,12 @@ export function withoutRecentProject(
 
 /** The recent projects; never fails, an unreadable file counts as an empty list. */
 export async function recentProjects(): Promise<string[]> {
+  // Every session list asks for it, twice a turn: read again only when it changed.
+  const text = await readTextCached(listFile());
+  if (text === undefined) return [];
   let value: unknown;
   try {
-    value = JSON.parse(await fs.readFile(listFile(), 'utf8'));
+    value = JSON.parse(text);
   } catch {
     return [];
   }

@@ -11,7 +11,7 @@ import { config, errMsg } from '../core/index.js';
 import { helloMessage } from './info.js';
 import { groupsMessage, sessionsMessage } from './lists.js';
 import { mcpMessage } from './mcp.js';
-import { send, type OutgoingMessage } from './send.js';
+import { send, type Outgoing } from './send.js';
 import { services, state } from './state.js';
 
 export const NOT_JSON = 'Pesan bukan JSON yang valid';
@@ -94,7 +94,7 @@ function onFrame(socket: WebSocket, data: RawData): void {
  * terminals, then `hello`, each sent as soon as it is ready and in this order. Only
  * `hello` can wait on the network (the process's first reading of the runtime).
  */
-const BURST: ReadonlyArray<() => OutgoingMessage | Promise<OutgoingMessage>> = [
+const BURST: ReadonlyArray<() => Outgoing | Promise<Outgoing>> = [
   () => groupsMessage(),
   () => sessionsMessage('chat', config.chatDir),
   () => mcpMessage(),

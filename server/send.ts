@@ -9,6 +9,22 @@ import { state } from './state.js';
 export type OutgoingMessage = ServerMessage;
 
 /**
+ * A message whose frame is made already, as UTF-8 bytes: the session lists build
+ * theirs from the kept bytes of their entries, which a turn mostly leaves as they were.
+ */
+export class PreparedFrame<M extends OutgoingMessage = OutgoingMessage> {
+  /** `bytes` are exactly the JSON text of a message of type `M`. */
+  constructor(readonly bytes: Buffer) {}
+
+  /** The message itself, for code that reads it rather than sending it. */
+  message(): M {
+    return JSON.parse(this.bytes.toString('utf8')) as M;
+  }
+}
+
+export type Outgoing = OutgoingMessage | PreparedFrame;
+
+/**
  * The frame text of a message. Fields without a value are left out and null stays
  * null, which is exactly what the JSON text of a record does: `install: null`,
  * `webSearch: null` and `limit: null` are part of the protocol.
@@ -17,17 +33,26 @@ export function frameText(message: OutgoingMessage): string {
   return JSON.stringify(message);
 }
 
+function frameData(message: Outgoing): string | Buffer {
+  return message instanceof PreparedFrame ? message.bytes : frameText(message);
+}
+
+/** A text frame: the prepared bytes are UTF-8 text. */
+const TEXT = { binary: false } as const;
+
 /** Writes to one socket; a socket that is not open gets nothing and no error. */
-export function send(socket: WebSocket, message: OutgoingMessage): void {
+export function send(socket: WebSocket, message: Outgoing): void {
   if (socket.readyState !== WebSocket.OPEN) return;
-  socket.send(frameText(message));
+  socket.send(frameData(message), TEXT);
 }
 
 /** Serialises once and writes to every open socket. */
-export function broadcast(message: OutgoingMessage): void {
+export function broadcast(message: Outgoing): void {
   if (state.clients.size === 0) return;
-  const text = frameText(message);
+  const made = frameData(message);
+  // Every page gets the same bytes: encoded once, not once a socket.
+  const data = typeof made === 'string' && state.clients.size > 1 ? Buffer.from(made, 'utf8') : made;
   for (const socket of state.clients) {
-    if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    if (socket.readyState === WebSocket.OPEN) socket.send(data, TEXT);
   }
 }

@@ -51,7 +51,8 @@ export function withoutImageData(message: Message): Message {
   return message.images ? { ...message, images: message.images.map(() => '') } : message;
 }
 
-export function sessionMessage(agent: Agent): SessionMessage {
+/** `messages`: the part of the history to send; default all of it. */
+export function sessionMessage(agent: Agent, messages = shownHistory(agent)): SessionMessage {
   const sessionId = agent.session.id;
   const busy = sessions().isWorking(sessionId);
   const streaming = sessions().streamingStep(sessionId);
@@ -65,15 +66,68 @@ export function sessionMessage(agent: Agent): SessionMessage {
     compactAt: agent.limits.compactAt,
     model: agent.model,
     numCtx: agent.numCtx,
-    messages: agent.messages.filter((m) => m.role !== 'system').map(withoutImageData),
+    messages,
     ...(streaming ? { streaming } : {}),
   };
 }
 
-/** `session`, then the session's waiting permission requests in the order they were made. */
+/** The history as pages get it: no system message, images blanked. */
+function shownHistory(agent: Agent): Message[] {
+  return agent.messages.filter((m) => m.role !== 'system').map(withoutImageData);
+}
+
+/** A history longer than this (in characters of its texts) is sent in two `session` messages. */
+export const SPLIT_HISTORY_CHARS = 4 * 1024 * 1024;
+/** What the first of them holds at most, from the end: far more than a screen. */
+export const FIRST_PART_CHARS = 256 * 1024;
+
+function messageChars(message: Message): number {
+  return message.content.length + (message.tool_calls ? JSON.stringify(message.tool_calls).length : 0);
+}
+
+/**
+ * Where the first part of a long history starts: the earliest user message after
+ * which its last messages fit in `FIRST_PART_CHARS` (at least the last user
+ * message, so a turn is never cut in two). Undefined for a history that goes whole.
+ */
+export function firstPartStart(messages: readonly Message[]): number | undefined {
+  let total = 0;
+  for (const message of messages) total += messageChars(message);
+  if (total <= SPLIT_HISTORY_CHARS) return undefined;
+  let chars = 0;
+  let start: number | undefined;
+  for (let i = messages.length - 1; i > 0; i--) {
+    chars += messageChars(messages[i]!);
+    if (chars > FIRST_PART_CHARS && start !== undefined) break;
+    if (messages[i]!.role === 'user') start = i;
+  }
+  return start;
+}
+
+/**
+ * `session`, then the session's waiting permission requests in the order they were
+ * made. A long history goes out twice: its last turns first, which is what a page
+ * shows, and after that the whole of it, which can take a second to serialise and
+ * read at a hundred megabytes. Each `session` replaces what the page showed, and
+ * the permission requests follow the whole one, so no card is lost to it.
+ */
 export function sendSession(socket: WebSocket, agent: Agent): void {
-  send(socket, sessionMessage(agent));
-  sendPending(socket, agent.session.id);
+  const messages = shownHistory(agent);
+  const start = firstPartStart(messages);
+  const sessionId = agent.session.id;
+  if (start === undefined) {
+    send(socket, sessionMessage(agent, messages));
+    sendPending(socket, sessionId);
+    return;
+  }
+  send(socket, sessionMessage(agent, messages.slice(start)));
+  // A turn of the event loop first, so that the first part is on its way before the whole is serialised.
+  setImmediate(() => {
+    // Made now, not before: what happened meanwhile is in it, and the events of a
+    // turn that runs continue from it.
+    send(socket, sessionMessage(agent));
+    sendPending(socket, sessionId);
+  });
 }
 
 /**

@@ -1,9 +1,14 @@
-// Start-up of the local server, in its fixed order: saved AI settings, bootstrap, the
-// Chat folder and the start project, the services and relays, then HTTP and the
-// WebSocket endpoint on one port. Requests are not served before it listens.
+// Start-up of the local server, in its fixed order: the token, then HTTP and the
+// WebSocket endpoint on one port, then saved AI settings, what a crashed run left,
+// bootstrap, the Chat folder and the start project, the services and relays. The
+// desktop shell waits for `/api/health` before it opens its window, so the server
+// listens as early as it can: from then on the health check is answered, and every
+// other request and upgrade waits until start-up is done. Nothing is answered before
+// the token exists.
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 // The library's entry also joins the model adapters and the AI servers to the gateway.
 import {
@@ -11,11 +16,13 @@ import {
   bootstrap,
   config,
   errMsg,
+  prewarmSearchWorkers,
   recoverAfterCrash,
   rememberProject,
   SessionLayer,
   tasks,
   TerminalManager,
+  type BootstrapResult,
 } from '../core/index.js';
 import { aiHandlers } from './ai-commands.js';
 import { printBanner, serverUrl } from './banner.js';
@@ -41,6 +48,9 @@ export const NOT_LOOPBACK =
   'HOST harus alamat loopback (127.0.0.1, localhost atau ::1). Server ini menjalankan agen dengan akses shell ' +
   'dan tidak boleh dijangkau dari jaringan; penjaga Host tidak melindunginya dari klien di luar browser. HOST saat ini: ';
 
+/** The one request answered while start-up is still going on. */
+const HEALTH_PATH = '/api/health';
+
 export const PORT_INVALID = 'PORT harus bilangan bulat dari 1 sampai 65535. PORT saat ini: ';
 
 /** The highest TCP port. */
@@ -64,7 +74,7 @@ export function listenPort(option: number | undefined, raw: string | undefined, 
 
 /**
  * The command groups (sessions, AI, MCP, files…), each a table of branches that is
- * added to the hub at start-up, before the server listens.
+ * added to the hub at start-up, before any socket is let in.
  */
 export const HANDLER_TABLES: readonly HandlerTable[] = [
   sessionRuntimeHandlers,
@@ -131,48 +141,61 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   state.host = host;
   state.dev = options.dev ?? isDevRun();
   state.webDist = options.webDist ?? WEB_DIST;
-
-  await applySavedAiSettings();
-  // What a crashed run left (temporary files of atomic writes, commands still running
-  // in recorded process groups) goes before anything new starts.
-  const recovered = await recoverAfterCrash(config.dataDir);
-  if (recovered.tempFiles.length > 0) console.error(`[pemulihan] ${recovered.tempFiles.length} berkas sementara dihapus`);
-  for (const group of recovered.groups) console.error(`[pemulihan] perintah yang tertinggal dihentikan: ${group.command}`);
-  const boot = await bootstrap({ log: (line) => console.error(line) });
-  // MCP servers go on connecting in the background; `boot.mcpReady` is not awaited.
-
-  await fs.mkdir(config.chatDir, { recursive: true });
   state.token = await ensureToken(config.dataDir);
 
-  state.currentProject = config.cwd;
-  try {
-    await rememberProject(config.cwd);
-  } catch {
-    // A start folder that is gone stays the active project, but is not remembered.
-  }
-
-  const sessions = new SessionLayer({ host: serverHost, boot, permissionMode: permissionModeFrom(process.env.PERMISSION_MODE) });
-
-  state.services = { boot, sessions, terminals: new TerminalManager(relayTerminalEvent), tasks };
-  const parentPort = options.parentPort === undefined ? findParentPort() : (options.parentPort ?? undefined);
-  const relays = startRelays(parentPort);
-
+  const started = startGate();
   // The guard answers a request without Host itself, with its own refusal.
-  const server = http.createServer({ requireHostHeader: false }, handleHttpRequest);
-  for (const table of HANDLER_TABLES) registerHandlers(table);
+  const server = http.createServer({ requireHostHeader: false }, (req, res) => {
+    if (started.done || isHealthCheck(req)) handleHttpRequest(req, res);
+    else started.wait(() => handleHttpRequest(req, res), () => res.destroy());
+  });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  server.on('upgrade', handleUpgrade(wss, onSocketConnection));
+  const upgrade = handleUpgrade(wss, onSocketConnection);
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (started.done) return upgrade(req, socket, head);
+    // A socket torn down while it waits must not end the process.
+    socket.on('error', () => socket.destroy());
+    started.wait(() => (socket.destroyed ? undefined : upgrade(req, socket, head)), () => socket.destroy());
+  });
+  const listening = await listen(server, port, host);
+  state.port = listening;
 
-  let listening: number;
+  let boot: BootstrapResult | undefined;
+  let relays: ReturnType<typeof startRelays> | undefined;
   try {
-    listening = await listen(server, port, host);
+    await applySavedAiSettings();
+    // What a crashed run left (temporary files of atomic writes, commands still running
+    // in recorded process groups) goes before anything new starts.
+    const recovered = await recoverAfterCrash(config.dataDir);
+    if (recovered.tempFiles.length > 0) console.error(`[pemulihan] ${recovered.tempFiles.length} berkas sementara dihapus`);
+    for (const group of recovered.groups) console.error(`[pemulihan] perintah yang tertinggal dihentikan: ${group.command}`);
+    boot = await bootstrap({ log: (line) => console.error(line) });
+    // MCP servers go on connecting in the background; `boot.mcpReady` is not awaited.
+
+    await fs.mkdir(config.chatDir, { recursive: true });
+    state.currentProject = config.cwd;
+    try {
+      await rememberProject(config.cwd);
+    } catch {
+      // A start folder that is gone stays the active project, but is not remembered.
+    }
+
+    const sessions = new SessionLayer({ host: serverHost, boot, permissionMode: permissionModeFrom(process.env.PERMISSION_MODE) });
+    state.services = { boot, sessions, terminals: new TerminalManager(relayTerminalEvent), tasks };
+    const parentPort = options.parentPort === undefined ? findParentPort() : (options.parentPort ?? undefined);
+    relays = startRelays(parentPort);
+    for (const table of HANDLER_TABLES) registerHandlers(table);
   } catch (err) {
-    relays.stop();
+    started.fail();
+    relays?.stop();
     // MCP programs started by the bootstrap must not outlive a start-up that failed.
-    await boot.mcp.closeAll().catch(() => {});
+    await boot?.mcp.closeAll().catch(() => {});
+    await new Promise<void>((resolve) => server.close(() => resolve()));
     throw err;
   }
-  state.port = listening;
+  started.open();
+  // The first search of a session then finds worker threads that have started already.
+  setImmediate(() => prewarmSearchWorkers());
   if (options.banner !== false) printBanner().catch((err: unknown) => console.error(`[banner] ${errMsg(err)}`));
   return {
     http: server,
@@ -184,4 +207,33 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     stopRelays: relays.stop,
     providersReady: relays.providersReady,
   };
+}
+
+function isHealthCheck(req: http.IncomingMessage): boolean {
+  const target = req.url ?? '';
+  return target === HEALTH_PATH || target.startsWith(`${HEALTH_PATH}?`);
+}
+
+/** Requests that came before start-up was done: they go on once it is, or are dropped when it failed. */
+function startGate(): { done: boolean; wait: (go: () => void, drop: () => void) => void; open: () => void; fail: () => void } {
+  let waiting: Array<{ go: () => void; drop: () => void }> | undefined = [];
+  const gate = {
+    done: false,
+    wait: (go: () => void, drop: () => void) => {
+      if (waiting) waiting.push({ go, drop });
+      else drop();
+    },
+    open: () => {
+      gate.done = true;
+      const held = waiting ?? [];
+      waiting = undefined;
+      for (const request of held) request.go();
+    },
+    fail: () => {
+      const held = waiting ?? [];
+      waiting = undefined;
+      for (const request of held) request.drop();
+    },
+  };
+  return gate;
 }

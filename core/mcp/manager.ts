@@ -6,12 +6,8 @@
 // server that stops answering a request or a ping leaves "connected" for "error".
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
 import type { McpServerConfig, McpServerState, McpServerStatus, McpToolInfo } from '../../shared/extensions.js';
 import type { Tool } from '../../shared/types.js';
 import { config } from '../config.js';
@@ -23,6 +19,9 @@ import { LIVENESS_MS, notAnsweringText, PING_TIMEOUT_MS, requestFailure } from '
 import { formatResult, mcpToolName, type McpCallReply } from './tool-results.js';
 
 export { formatResult, MAX_IMAGE_B64, mcpToolName, MODEL_IMAGE_MIME, type McpCallReply } from './tool-results.js';
+
+/** The SDK, loaded with the first connection (sdk.ts). */
+type Sdk = typeof import('./sdk.js');
 
 /** One attempt; a program started through a package runner may first be downloaded. */
 export const CONNECT_TIMEOUT_MS = 90_000;
@@ -215,14 +214,22 @@ export class McpManager {
       return;
     }
 
+    let sdk: Sdk;
+    try {
+      sdk = await import('./sdk.js');
+    } catch (err) {
+      if (live()) this.fail(entry, errMsg(err));
+      return;
+    }
+    const { Client, ToolListChangedNotificationSchema } = sdk;
     let lastError = '';
     for (const type of transportsFor(cfg)) {
       if (!live()) return;
       const client = new Client({ name: 'tavimo-ai', version: APP_VERSION }, { capabilities: {} });
       entry.pending.add(client);
       try {
-        const transport = this.makeTransport(type, cfg);
-        this.attachStderr(transport, entry, live);
+        const transport = this.makeTransport(sdk, type, cfg);
+        this.attachStderr(sdk, transport, entry, live);
         await withTimeout(
           client.connect(transport, { timeout: this.connectTimeoutMs + SDK_CONNECT_SLACK_MS }),
           this.connectTimeoutMs,
@@ -379,7 +386,7 @@ export class McpManager {
     }
   }
 
-  private makeTransport(type: string, cfg: McpServerConfig): Transport {
+  private makeTransport({ SSEClientTransport, StdioClientTransport, StreamableHTTPClientTransport }: Sdk, type: string, cfg: McpServerConfig): Transport {
     if (type === 'stdio') {
       if (!cfg.command) throw new Error('konfigurasi stdio membutuhkan field command');
       return new StdioClientTransport({
@@ -402,8 +409,8 @@ export class McpManager {
       : new StreamableHTTPClientTransport(url, requestInit ? { requestInit } : {});
   }
 
-  private attachStderr(transport: Transport, entry: McpServerEntry, live: () => boolean): void {
-    if (!(transport instanceof StdioClientTransport)) return;
+  private attachStderr(sdk: Sdk, transport: Transport, entry: McpServerEntry, live: () => boolean): void {
+    if (!(transport instanceof sdk.StdioClientTransport)) return;
     // The SDK hands out the pipe before the program starts, so no early line is lost.
     const stream = transport.stderr;
     if (!stream) return;

@@ -43,6 +43,8 @@ class FolderList {
   readonly moved = new Set<string>();
   unsaved = false;
   saveTimer: NodeJS.Timeout | undefined;
+  /** The list entry last given for each file name, with the summary and folder it was made of. */
+  readonly shown = new Map<string, { from: TranscriptSummary; cwd: string; entry: SessionSummary }>();
   readonly saves: SerialQueue = serialQueue();
 
   constructor(
@@ -217,12 +219,30 @@ function scheduleSave(folder: FolderList): void {
   folder.saveTimer.unref();
 }
 
+/**
+ * The entry of a listed file. A transcript that did not change gives the very record
+ * it gave last time (frozen, as it is shared), so a host can keep what it made of it.
+ */
+function entryOf(folder: FolderList, name: string, cwd: string): SessionSummary {
+  const from = folder.entries.get(name)!;
+  const known = folder.shown.get(name);
+  if (known && known.from === from && known.cwd === cwd) return known.entry;
+  const entry = Object.freeze(sessionSummary(idOf(name), from, cwd));
+  folder.shown.set(name, { from, cwd, entry });
+  return entry;
+}
+
 /** Sessions of the folder, newest `updatedAt` first. */
 export async function listSessions(cwd: string): Promise<SessionSummary[]> {
   const folder = folderFor(projectDir(cwd));
   return folderQueue(folder.dir, async () => {
     await refresh(folder);
-    return folder.order.map((name) => sessionSummary(idOf(name), folder.entries.get(name)!, cwd));
+    const list = folder.order.map((name) => entryOf(folder, name, cwd));
+    // Entries of files that went are dropped now and then, not at every list.
+    if (folder.shown.size > folder.entries.size + MOVE_AT_MOST) {
+      for (const name of folder.shown.keys()) if (!folder.entries.has(name)) folder.shown.delete(name);
+    }
+    return list;
   });
 }
 

@@ -230,7 +230,8 @@ export class SessionLayer {
       // gets exactly what the events before that moment streamed.
       this.trackStep(id, event);
       this.host.event(id, event);
-      if (event.type === 'turn_start') this.listsChangedLater(agent);
+      // After the turn's own work of this moment: its model call need not wait for a list.
+      if (event.type === 'turn_start') setImmediate(() => this.listsChangedLater(agent));
     });
     await agent.init(resume);
     // A mode switched while the agent was being made counts for it too.

@@ -162,6 +162,11 @@ function release(worker: PatternWorker): void {
     return;
   }
   idle.push(worker);
+  scheduleIdleEnd();
+}
+
+/** After the idle time without a call, all idle workers but the most recently used end. */
+function scheduleIdleEnd(): void {
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = setTimeout(() => {
     idleTimer = undefined;
@@ -169,6 +174,17 @@ function release(worker: PatternWorker): void {
     for (const w of idle.splice(0, Math.max(0, idle.length - KEEP_WARM))) w.terminate();
   }, searchWorkerPool.idleMs);
   idleTimer.unref();
+}
+
+/**
+ * Starts workers ahead of any call, up to `count` idle ones. They wait like any
+ * other idle worker and never keep the process alive; after the idle time all but
+ * one end.
+ */
+export function prewarmWorkers(count: number): void {
+  const alive = idle.filter((w) => !w.dead).length;
+  for (let i = alive; i < Math.min(count, POOL_SIZE); i++) idle.push(new PatternWorker());
+  if (idle.length > KEEP_WARM) scheduleIdleEnd();
 }
 
 function timeLimitMessage(what: string, ms: number): string {

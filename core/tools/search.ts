@@ -8,7 +8,7 @@
 import type { Tool } from '../../shared/types.js';
 import { resolvePath } from '../util.js';
 import { argNumber, argSwitch, argText } from './args.js';
-import { POOL_SIZE, underTimeLimit, type Borrow, type GlobReply, type PatternWorker, type ScanReply } from './search-workers.js';
+import { POOL_SIZE, prewarmWorkers, underTimeLimit, type Borrow, type GlobReply, type PatternWorker, type ScanReply } from './search-workers.js';
 import { secretFilterInput, type SecretFilterInput } from './secret-paths.js';
 
 export { searchWorkerPool } from './search-workers.js';
@@ -36,6 +36,14 @@ const GLOB_OPTIONS = { dot: false, onlyFiles: true, expandDirectories: false };
 const MAX_BATCH = 512;
 /** Workers a search starts at a time while batches wait; more would slow each one's start. */
 const STARTING_AT_ONCE = 2;
+
+/**
+ * Starts the workers a first search takes at once (the walker and those that join
+ * it): a host does this once it is up, so its first search waits for no thread.
+ */
+export function prewarmSearchWorkers(): void {
+  prewarmWorkers(1 + STARTING_AT_ONCE);
+}
 
 async function globIn(borrow: Borrow, pattern: string, cwd: string, secrets: SecretFilterInput): Promise<string[]> {
   const worker = borrow.take();

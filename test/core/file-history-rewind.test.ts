@@ -240,3 +240,38 @@ describe('the session queue', () => {
     expect(await restoreTo(session, 'turn-1')).toHaveLength(2);
   });
 });
+
+describe('the turn index kept between turns', () => {
+  const turnsOf = async (session: string): Promise<string[]> =>
+    (JSON.parse(await fs.readFile(path.join(historyDir(session), 'turns.json'), 'utf8')) as { order: string[] }).order;
+
+  it('sees the turns file replaced, rewritten in place or removed by someone else', async () => {
+    const session = newSession();
+    const file = path.join(historyDir(session), 'turns.json');
+    await beginTurn(session, 'turn-1');
+    // Another process on the same data folder, writing as this module does.
+    await fs.writeFile(`${file}.lain`, JSON.stringify({ order: ['turn-1', 'lain-1'], turns: {} }, null, 2));
+    await fs.rename(`${file}.lain`, file);
+    await beginTurn(session, 'turn-2');
+    expect(await turnsOf(session)).toEqual(['turn-1', 'lain-1', 'turn-2']);
+    // An edit in place, of another size.
+    await fs.writeFile(file, JSON.stringify({ order: ['tangan'], turns: {} }));
+    await beginTurn(session, 'turn-3');
+    expect(await turnsOf(session)).toEqual(['tangan', 'turn-3']);
+    // The session's history removed (the session was deleted elsewhere).
+    await fs.rm(historyDir(session), { recursive: true });
+    await beginTurn(session, 'turn-4');
+    expect(await turnsOf(session)).toEqual(['turn-4']);
+  });
+
+  it('a rewind after a turn that changed nothing still puts back what later turns changed', async () => {
+    const session = newSession();
+    const file = path.join(tempDir(), 'a.txt');
+    await fs.writeFile(file, 'awal\n');
+    for (let turn = 1; turn <= 30; turn++) await beginTurn(session, `turn-${turn}`);
+    await toolWrite(session, file, 'akhir\n');
+    expect(await restoreTo(session, 'turn-10')).toEqual([file]);
+    expect(await readOrNull(file)).toBe('awal\n');
+    expect(await turnsOf(session)).toEqual(Array.from({ length: 9 }, (_, i) => `turn-${i + 1}`));
+  });
+});

@@ -120,14 +120,17 @@ describe('a search that stops at its limit', () => {
 });
 
 describe('the search workers', () => {
-  it('let a process end as soon as its searches are done, also after one stopped early', async () => {
+  it('let a process end as soon as its searches are done, also after one stopped early and with a worker started ahead', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavimo-walk-exit-'));
     const files: Record<string, string> = {};
     for (let i = 0; i < 3000; i++) files[`d${i % 30}/f${i}.txt`] = 'jarum\n';
     await tree(dir, files);
     const script = [
-      "import { searchFiles } from './core/tools/search.ts';",
+      "import { prewarmSearchWorkers, searchFiles } from './core/tools/search.ts';",
       `const dir = ${JSON.stringify(dir)};`,
+      // A host starts the pool's first worker once it is up, twice here: one is kept, and it holds nothing.
+      'prewarmSearchWorkers();',
+      'prewarmSearchWorkers();',
       "const one = (limit) => searchFiles({ dir, pattern: 'jarum', glob: '**/*', caseSensitive: false, limit });",
       'const early = await one(5);',
       'const all = await one(100000);',
