@@ -191,7 +191,8 @@ describe('installOllama', () => {
     }, deps);
     await downloading;
     expect(installState()).toMatchObject({ phase: 'download', total: BYTES.length });
-    expect(fs.existsSync(INSTALLER)).toBe(true);
+    // The first report comes with the first chunk, which can be before the file stream has opened the file.
+    await expect.poll(() => fs.existsSync(INSTALLER)).toBe(true);
 
     const second: InstallProgress[] = [];
     await installOllama((p) => second.push(p), deps);
