@@ -59,9 +59,18 @@ export function keptResult(first: ModelTestResult & { gpuShare: number }, second
  * when there is none yet or the default is not an installed local model.
  */
 async function adoptDownload(name: ModelRef, numCtx: number | undefined): Promise<void> {
-  if (numCtx !== undefined) await rememberModelCtx(name, numCtx);
   const installed = await installedOrNone();
-  if (config.model === '' || !installed.some((m) => m.name === config.model)) await saveAiSettings({ model: name });
+  // The runtime lists a name pulled without a tag as "<name>:latest"; the default and the
+  // context are kept under the name it lists, or the model would never count as installed.
+  const listed = installedName(installed, name) ?? name;
+  if (numCtx !== undefined) await rememberModelCtx(listed, numCtx);
+  if (config.model === '' || installedName(installed, config.model) === undefined) await saveAiSettings({ model: listed });
+}
+
+/** The runtime's own spelling of a model name among the installed ones: as given, or with ":latest" when given without a tag. */
+function installedName(installed: ReadonlyArray<{ name: string }>, name: string): string | undefined {
+  const tagged = (name.split('/').pop() ?? name).includes(':') ? name : `${name}:latest`;
+  return installed.find((m) => m.name === name)?.name ?? installed.find((m) => m.name === tagged)?.name;
 }
 
 /**

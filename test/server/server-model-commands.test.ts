@@ -103,6 +103,18 @@ describe('downloading a model', () => {
     expect(config.model).toBe(after);
   });
 
+  it('a name pulled without a tag becomes the default as the runtime lists it, and then counts as installed', async () => {
+    config.model = '';
+    srv.fake.setModels([]);
+    const p = await srv.page();
+    await changed(p, { type: 'model_pull', name: 'llama3.2', numCtx: 8192 });
+    expect(config.model).toBe('llama3.2:latest');
+    expect(savedSettings()).toMatchObject({ model: 'llama3.2:latest', modelCtx: { 'llama3.2:latest': 8192 } });
+    // A later download keeps it: the default is an installed model.
+    await changed(p, { type: 'model_pull', name: 'qwen3:4b' });
+    expect(config.model).toBe('llama3.2:latest');
+  });
+
   it('a failed download broadcasts its error as progress, changes no default, and still tells the pages', async () => {
     config.model = '';
     srv.fake.setModels([]).queuePull({ error: ollamaErrors.pullManifest });
