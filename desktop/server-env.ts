@@ -17,9 +17,17 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value !== undefined && value !== '' ? value : undefined;
 }
 
-/** The process environment's `PORT`, else the settings' `PORT`, else the default. */
+/** A port number as text, or nothing: "abc" or "99999" cannot be where the search starts. */
+function portOf(value: string | undefined): number | undefined {
+  const text = nonEmpty(value?.trim());
+  if (text === undefined || !/^\d+$/.test(text)) return undefined;
+  const port = Number(text);
+  return port >= 1 && port <= 65_535 ? port : undefined;
+}
+
+/** The process environment's `PORT`, else the settings' `PORT`, else the default; a value that is no port counts as absent. */
 export function startPort(env: NodeJS.ProcessEnv, settings: Settings): number {
-  return Number(nonEmpty(env.PORT) ?? nonEmpty(settings.PORT) ?? DEFAULT_PORT);
+  return portOf(env.PORT) ?? portOf(settings.PORT) ?? DEFAULT_PORT;
 }
 
 function exists(target: string): boolean {
