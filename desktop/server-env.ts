@@ -17,12 +17,10 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value !== undefined && value !== '' ? value : undefined;
 }
 
-/** A port number as text, or nothing: "abc" or "99999" cannot be where the search starts. */
+/** A whole number as text, or nothing: the search cannot start at "abc". A number past the last port ends in the search's own text. */
 function portOf(value: string | undefined): number | undefined {
   const text = nonEmpty(value?.trim());
-  if (text === undefined || !/^\d+$/.test(text)) return undefined;
-  const port = Number(text);
-  return port >= 1 && port <= 65_535 ? port : undefined;
+  return text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined;
 }
 
 /** The process environment's `PORT`, else the settings' `PORT`, else the default; a value that is no port counts as absent. */

@@ -77,7 +77,7 @@ describe('the layered settings and PORT', () => {
     ['', '', '', {}, 3717],
     // A value that is no port is passed over, not searched from "NaN".
     ['PORT=4000', '', 'PORT=abc', {}, 3717],
-    ['PORT=4000', '', '', { PORT: '99999' }, 4000],
+    ['PORT=4000', '', '', { PORT: '4k' }, 4000],
     ['', '', '', { PORT: ' 4500 ' }, 4500],
   ])('app .env %j, .env.local %j, data .env %j, environment %j: %i', (appEnv, appLocal, dataEnv, env, port) => {
     const { app, data } = layers(appEnv, appLocal, dataEnv);
