@@ -1,8 +1,14 @@
 // Whether a remote MCP server still answers. Over stdio the program's exit closes
 // the connection and says so; over HTTP and SSE nothing closes when the service
 // goes away, so the manager reads it from failed requests and from a ping.
-import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
+// No import of the SDK here: the manager loads it with the first connection, and this
+// module is part of every start. The SDK's protocol errors carry their JSON-RPC code
+// as a number; the platform's network errors carry text codes or none.
 import { errMsg, isRecord } from '../util.js';
+
+/** The SDK's codes for a request that ran out of time and for a closed connection. */
+const REQUEST_TIMEOUT = -32001;
+const CONNECTION_CLOSED = -32000;
 
 /** How often a connected remote server is pinged. */
 export const LIVENESS_MS = 30_000;
@@ -19,9 +25,10 @@ export const NOT_ANSWERING = 'server tidak menjawab';
  * failure, closed stream).
  */
 export function requestFailure(err: unknown): 'answered' | 'timeout' | 'unreachable' {
-  if (!(err instanceof McpError)) return 'unreachable';
-  if (err.code === (ErrorCode.RequestTimeout as number)) return 'timeout';
-  if (err.code === (ErrorCode.ConnectionClosed as number)) return 'unreachable';
+  const code = err instanceof Error ? (err as { code?: unknown }).code : undefined;
+  if (typeof code !== 'number') return 'unreachable';
+  if (code === REQUEST_TIMEOUT) return 'timeout';
+  if (code === CONNECTION_CLOSED) return 'unreachable';
   return 'answered';
 }
 
