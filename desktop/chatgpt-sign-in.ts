@@ -275,7 +275,7 @@ export async function setupChatGPT(ctx: SignInContext, options: ChatGptOptions =
       if (pending === flow) cancel(LOGIN_TIMED_OUT);
     });
     notify();
-    if (!ctx.env.DV_NO_OPEN_EXTERNAL) {
+    if (!ctx.hooks.noOpenExternal) {
       await platform.openExternal(flow.url).catch((err: unknown) => log(`[chatgpt] gagal membuka browser: ${messageOf(err)}`));
     }
     return status();

@@ -5,9 +5,9 @@
 // undo, nothing secret is written: changes live in memory until the application
 // closes. A file such a run could read (plain text from an earlier version) is
 // deleted at the first change, so that a key cleared now does not return later.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { tempPathFor } from '../core/fs-atomic.js';
 import type { Log } from './log.js';
 import type { Cipher } from './platform/types.js';
 
@@ -84,7 +84,8 @@ export class EncryptedFileStore {
     const bytes = await this.cipher.encrypt(JSON.stringify(this.data));
     await fs.mkdir(path.dirname(this.file), { recursive: true });
     // Written whole under another name and moved into place: a crash mid-write must not lose every key.
-    const temp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
+    // The system's own temporary name, so a start after a crash clears what this left.
+    const temp = tempPathFor(this.file);
     try {
       await fs.writeFile(temp, bytes, { mode: 0o600, flag: 'wx' });
       await fs.rename(temp, this.file);

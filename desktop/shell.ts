@@ -148,6 +148,7 @@ export class DesktopShell {
       env: this.env,
       appDir: this.appDir,
       shellDir: this.shellDir,
+      hooks: testHooks(this.env, this.platform.installed),
     };
   }
 

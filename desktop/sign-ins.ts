@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Settings } from './env-files.js';
 import type { Log } from './log.js';
 import type { AppWindow, Platform, ServerChild } from './platform/types.js';
+import type { TestHooks } from './save-dialog.js';
 
 export interface SignInContext {
   platform: Platform;
@@ -20,6 +21,8 @@ export interface SignInContext {
   appDir: string;
   /** The folder of the shell's own scripts (its `build-config.json`). */
   shellDir: string;
+  /** The shell's test hooks: empty in an installed run. */
+  hooks: TestHooks;
 }
 
 export interface AuthSetup {

@@ -1,5 +1,6 @@
 // One ChatGPT sign-in set up on the stand-in platform against the fake accounts
 // service, with a fake clock, a window and a server that record what they are sent.
+import { testHooks } from '../../desktop/save-dialog.js';
 import path from 'node:path';
 import type { ChatGptStatus } from '../../shared/desktop-bridge.js';
 import { CHATGPT_FILE, setupChatGPT } from '../../desktop/chatgpt-sign-in.js';
@@ -86,6 +87,7 @@ export async function chatgpt(options: { env?: NodeJS.ProcessEnv; dataDir?: stri
         env: options.env ?? {},
         appDir: dataDir,
         shellDir: dataDir,
+        hooks: testHooks(options.env ?? {}, false),
       },
       { clock },
     );

@@ -1,5 +1,6 @@
 // One Google sign-in set up on the stand-in platform against the fake sign-in service,
 // with a fake clock, a window that records what the page is sent, and the log.
+import { testHooks } from '../../desktop/save-dialog.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AuthState, ContentReportAnswer } from '../../shared/desktop-bridge.js';
@@ -109,6 +110,7 @@ export async function google(options: GoogleOptions = {}): Promise<GoogleRun> {
       env: {},
       appDir,
       shellDir,
+      hooks: testHooks({}, false),
     },
     {
       clock,
