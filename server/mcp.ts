@@ -3,7 +3,7 @@
 // on every change of the manager. The MCP commands validate what a page sends and
 // call the manager; its change notices answer them (the relays broadcast `mcp`, then
 // one `hello` after a burst), so the commands reply nothing else.
-import type { McpServerConfig } from '../shared/extensions.js';
+import { MCP_SERVER_NAME, type McpServerConfig } from '../shared/extensions.js';
 import type { McpMessage } from '../shared/protocol.js';
 import { isRecord, MCP_CATALOG, removeMcpConfig, saveMcpConfig, separateSecrets } from '../core/index.js';
 import type { HandlerTable } from './hub.js';
@@ -14,7 +14,6 @@ export const MCP_NAME_INVALID = 'Nama server hanya boleh huruf, angka, strip, da
 export const STDIO_NEEDS_COMMAND = 'Server stdio membutuhkan command';
 export const REMOTE_NEEDS_URL = 'Server http/sse membutuhkan url';
 
-const MCP_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 
 export function mcpMessage(): McpMessage {
   const { boot } = services();
@@ -27,7 +26,7 @@ function blank(value: unknown): boolean {
 
 /** Fails with the text to show when the entry cannot be saved. */
 export function validateMcp(name: unknown, cfg: McpServerConfig): asserts name is string {
-  if (typeof name !== 'string' || !MCP_NAME.test(name)) throw new Error(MCP_NAME_INVALID);
+  if (typeof name !== 'string' || !MCP_SERVER_NAME.test(name)) throw new Error(MCP_NAME_INVALID);
   const transport = typeof cfg.type === 'string' && cfg.type !== '' ? cfg.type : cfg.url ? 'http' : 'stdio';
   if (transport === 'stdio') {
     if (blank(cfg.command)) throw new Error(STDIO_NEEDS_COMMAND);

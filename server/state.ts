@@ -132,9 +132,3 @@ export function sessions(): SessionLayer {
 export function liveAgents(): Agent[] {
   return state.services ? [...state.services.sessions.agents.values()] : [];
 }
-
-/** Whether a permission request of the session waits for an answer. */
-export function sessionNeedsInput(sessionId: string): boolean {
-  for (const pending of state.pendingPermissions.values()) if (pending.sessionId === sessionId) return true;
-  return false;
-}

@@ -23,10 +23,13 @@ export interface AiSettings {
   think: boolean;
 }
 
+/** How many fallback candidates are kept: the server drops the rest, the page offers no more. */
+export const MAX_FALLBACKS = 5;
+
 /** The automatic fallback choice: switch by itself on a limit, and the candidates in order. */
 export interface FallbackSettings {
   auto: boolean;
-  /** Non-empty, distinct, at most five. */
+  /** Non-empty, distinct, at most `MAX_FALLBACKS`. */
   order: ModelRef[];
 }
 

@@ -6,6 +6,7 @@
 // `hosts`, so pointing the system at another server never mixes the two model lists.
 // `think` and `fallback` are common to all addresses. Nothing is cached here: every
 // read goes to the file, every change through the settings file's single queue.
+import { MAX_FALLBACKS } from '../../shared/ai-protocol.js';
 import type { AiSettings, FallbackSettings } from '../../shared/protocol.js';
 import type { ModelRef } from '../../shared/types.js';
 import { config } from '../config.js';
@@ -17,7 +18,7 @@ export type { AiSettings, FallbackSettings };
 
 export const MIN_CTX = 2048;
 export const MAX_CTX = 1_048_576;
-export const MAX_FALLBACKS = 5;
+export { MAX_FALLBACKS };
 
 export const FALLBACK_ORDER_NOT_LIST = 'Urutan model cadangan harus berupa daftar.';
 

@@ -1,7 +1,7 @@
 // The add form's rules: a catalog template filled with the user's inputs, a custom
 // definition from its fields, what the form still lacks, and the preview it shows.
 // Pure functions; the form only holds the state they read.
-import type { McpCatalogEntry, McpServerConfig, McpServerStatus } from '../../../shared/extensions.js';
+import { MCP_SERVER_NAME, type McpCatalogEntry, type McpServerConfig, type McpServerStatus } from '../../../shared/extensions.js';
 import { maskSecrets, parseKeyValueLines, splitArgs } from '../ui-helpers/format.js';
 
 export const CUSTOM_ENTRY_ID = 'custom';
@@ -39,12 +39,10 @@ export function initialAddForm(entry: McpCatalogEntry): McpAddFormState {
   };
 }
 
-// The same rule the server applies on `mcp_add`; the name is not trimmed.
-const SERVER_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
 
 export function validServerName(name: string): boolean {
-  return SERVER_NAME.test(name);
+  return MCP_SERVER_NAME.test(name);
 }
 
 /** The entry's config template filled with the inputs' values. */

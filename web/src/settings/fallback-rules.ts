@@ -1,12 +1,11 @@
 // The fallback order card's rules: which models it offers, the rows it shows and
 // what a change of one row makes of the order.
+import { MAX_FALLBACKS } from '../../../shared/ai-protocol.js';
 import type { FallbackSettings, HelloInfo } from '../../../shared/protocol.js';
 import type { ModelRef } from '../../../shared/types.js';
 import { modelLabel, serverNameOf } from '../ui-helpers/models.js';
 import { ProviderLabels } from '../ui-helpers/tables.js';
 
-/** The server keeps no more. */
-export const MAX_FALLBACK = 5;
 
 export interface FallbackChoice {
   value: ModelRef;
@@ -29,7 +28,7 @@ export function fallbackChoices(info: HelloInfo): FallbackChoice[] {
 
 /** One row per entry, then one empty row ("") while there is room. */
 export function fallbackRows(order: readonly ModelRef[]): ModelRef[] {
-  return order.length >= MAX_FALLBACK ? order.slice(0, MAX_FALLBACK) : [...order, ''];
+  return order.length >= MAX_FALLBACKS ? order.slice(0, MAX_FALLBACKS) : [...order, ''];
 }
 
 /** A row's options: the empty value first, the row's own entry when it is no longer offered, then every choice. */

@@ -8,4 +8,4 @@ export { SettingsDialog, type SettingsDialogProps } from './SettingsDialog.js';
 export { SettingsPanel } from './SettingsPanel.js';
 export type { SettingsTabProps } from './tab-props.js';
 export { SettingsTabPanels, type SettingsTabEntry } from './tabs.js';
-export { LocalAiStore, useLocalAi, useLocalAiHolder, useLocalAiState, type LocalAiState } from './use-local-ai.js';
+export { LocalAiStore, useLocalAiHolder, useLocalAiState, type LocalAiState } from './use-local-ai.js';

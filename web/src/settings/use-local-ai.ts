@@ -1,4 +1,4 @@
-// `useLocalAi`: the page's one local AI state, made once by the application root with
+// The page's one local AI state (`useLocalAiHolder`, read through `useLocalAiState`), made once by the application root with
 // its bus and kept for the page's life, so closing the settings or the wizard keeps
 // downloads, tests, the installation and the catalog. Nothing of it is stored.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
@@ -69,8 +69,4 @@ export function useLocalAiState(holder: LocalAiStore): LocalAiState {
     }),
     [data, holder],
   );
-}
-
-export function useLocalAi(bus: MessageBus): LocalAiState {
-  return useLocalAiState(useLocalAiHolder(bus));
 }
