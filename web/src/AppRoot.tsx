@@ -6,12 +6,11 @@ import { useEffect, useState } from 'react';
 import { RewindConfirmDialog } from './dialogs/index.js';
 import { RootController } from './root/controller.js';
 import { shownPaneWidth } from './root/pane-width.js';
-import { MoreMenuPanel, RightPanePanel } from './root/pane-panels.js';
+import { RightPanePanel, ToolbarPanel } from './root/pane-panels.js';
 import { ComposerPanel, MessagesPanel, PluginsPanel, SidebarPanel, TopBarPanel } from './root/panels.js';
-import { Toolbar } from './root/Toolbar.js';
 import { useRootSelect } from './root/use-root.js';
 import { AutoModeWarningDialog } from './topbar/index.js';
-import { useAuthState, usePaneUrlSuggestions, useWindowWidth } from './ui-helpers/hooks.js';
+import { useAuthState, useWindowWidth } from './ui-helpers/hooks.js';
 // Settings, setup wizard and login wall.
 import { LoginScreen, loginWallShown } from './login/index.js';
 import { SettingsPanel, useLocalAiHolder } from './settings/index.js';
@@ -19,10 +18,16 @@ import { SetupWizardPanel } from './wizard/index.js';
 
 export function AppRoot({ controller: given }: { controller?: RootController }) {
   const [controller] = useState(() => given ?? new RootController());
-  // The layout's own slices; the panels subscribe to theirs (root/panels.tsx).
-  const { panes, dialogs } = useRootSelect(controller, (v) => ({ panes: v.panes, dialogs: v.dialogs }));
+  // Only what the layout itself places: the panels subscribe to theirs (root/panels.tsx,
+  // root/pane-panels.tsx), so a tool call, a task or terminal output re-renders no layout.
+  const { sidebarOpen, rightPane, paneWidth, startPaneResize, dialogs } = useRootSelect(controller, (v) => ({
+    sidebarOpen: v.panes.sidebarOpen,
+    rightPane: v.panes.rightPane,
+    paneWidth: v.panes.paneWidth,
+    startPaneResize: v.panes.startPaneResize,
+    dialogs: v.dialogs,
+  }));
   const auth = useAuthState();
-  const suggestions = usePaneUrlSuggestions(panes.tasks, panes.terminals);
   const windowWidth = useWindowWidth();
   // Ahead of the socket's start below: the local AI state must hear the first hello.
   const localAi = useLocalAiHolder(controller.bus);
@@ -49,26 +54,21 @@ export function AppRoot({ controller: given }: { controller?: RootController }) 
 
   const rewindConfirm = dialogs.rewindConfirm;
   return (
-    <div className={panes.sidebarOpen ? 'app' : 'app sidebar-hidden'}>
+    <div className={sidebarOpen ? 'app' : 'app sidebar-hidden'}>
       <SidebarPanel controller={controller} auth={auth} />
       <main className="main-col">
         <TopBarPanel
           controller={controller}
-          toolbar={
-            <>
-              <Toolbar panes={panes} dialogs={dialogs} hasSuggestions={suggestions.length > 0} />
-              {dialogs.moreMenuOpen ? <MoreMenuPanel controller={controller} /> : null}
-            </>
-          }
+          toolbar={<ToolbarPanel controller={controller} />}
         />
         <MessagesPanel controller={controller} />
         <ComposerPanel controller={controller} />
       </main>
-      {panes.rightPane ? (
+      {rightPane ? (
         <>
-          <div className="splitter" title="Seret untuk mengubah lebar" onMouseDown={panes.startPaneResize} />
-          <div className="pane-slot" style={{ width: shownPaneWidth(panes.paneWidth, windowWidth, panes.sidebarOpen) }}>
-            <RightPanePanel controller={controller} kind={panes.rightPane} />
+          <div className="splitter" title="Seret untuk mengubah lebar" onMouseDown={startPaneResize} />
+          <div className="pane-slot" style={{ width: shownPaneWidth(paneWidth, windowWidth, sidebarOpen) }}>
+            <RightPanePanel controller={controller} kind={rightPane} />
           </div>
         </>
       ) : null}

@@ -4,11 +4,12 @@
 import { memo, useMemo } from 'react';
 import { desktopBridge } from '../bridge.js';
 import { BrowserPane, ChangesPane, FilesPane, RightPane, TasksPane, TerminalPane, ToolbarMoreMenu } from '../panes/index.js';
-import { paneUrlSuggestions } from '../ui-helpers/paths.js';
+import { usePaneUrlSuggestions } from '../ui-helpers/hooks.js';
 import type { PaneKind } from '../ui-helpers/tables.js';
 import type { RootController } from './controller.js';
 import { busySessions } from './slices/lists.js';
 import { paneFolder, runningTaskCount } from './slices/panes.js';
+import { Toolbar } from './Toolbar.js';
 import { useRootSelect } from './use-root.js';
 
 interface PanelProps {
@@ -53,7 +54,7 @@ const ChangesPanel = memo(function ChangesPanel({ controller }: PanelProps) {
 
 const BrowserPanel = memo(function BrowserPanel({ controller }: PanelProps) {
   const { request, tasks, terminals } = useRootSelect(controller, (_v, s) => ({ request: s.browserRequest, tasks: s.tasks, terminals: s.terminals }));
-  const suggestions = useMemo(() => paneUrlSuggestions(tasks, terminals), [tasks, terminals]);
+  const suggestions = usePaneUrlSuggestions(tasks, terminals);
   return <BrowserPane request={request} suggestions={suggestions} />;
 });
 
@@ -94,5 +95,17 @@ export const MoreMenuPanel = memo(function MoreMenuPanel({ controller }: PanelPr
       onOpen={(kind) => controller.panes.openPane(kind)}
       onKeepAwake={(on) => controller.settings.setKeepAwake(on)}
     />
+  );
+});
+
+/** The top bar's pane buttons and the more menu: they follow the panes and dialogs, not the transcript. */
+export const ToolbarPanel = memo(function ToolbarPanel({ controller }: PanelProps) {
+  const { panes, dialogs } = useRootSelect(controller, (v) => ({ panes: v.panes, dialogs: v.dialogs }));
+  const suggestions = usePaneUrlSuggestions(panes.tasks, panes.terminals);
+  return (
+    <>
+      <Toolbar panes={panes} dialogs={dialogs} hasSuggestions={suggestions.length > 0} />
+      {dialogs.moreMenuOpen ? <MoreMenuPanel controller={controller} /> : null}
+    </>
   );
 });
