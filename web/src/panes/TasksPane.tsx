@@ -22,10 +22,13 @@ export interface TasksPaneProps {
 export function TasksPane({ tasks, busySessions, onStop, onClear, onOpenUrl, onOpenSession }: TasksPaneProps) {
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   const [now, setNow] = useState(() => Date.now());
+  // Elapsed times move only while something runs; finished tasks show fixed durations.
+  const anyRunning = tasks.some((t) => t.status === 'running');
   useEffect(() => {
+    if (!anyRunning) return;
     const timer = setInterval(() => setNow(Date.now()), TASK_TICK_MS);
     return () => clearInterval(timer);
-  }, []);
+  }, [anyRunning]);
   // A new list is drawn against the time it arrived, not the last tick.
   useEffect(() => setNow(Date.now()), [tasks]);
 
