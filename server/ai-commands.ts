@@ -91,7 +91,7 @@ export const aiHandlers: HandlerTable = {
   },
 
   set_image_model: async (_socket, msg) => {
-    await saveImageSetting(textField(msg.ref) ?? '');
+    await saveImageSetting(textField(msg.ref));
     await broadcastHello();
   },
 

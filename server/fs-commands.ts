@@ -10,6 +10,7 @@ import type { FsFileBody, FsListEntry } from '../shared/protocol.js';
 import type { HandlerTable } from './hub.js';
 import { knownRootOf, realInsideRoot, realPathOf } from './folders.js';
 import { send } from './send.js';
+import { textField } from './sessions.js';
 
 /** Folders the name search skips. */
 export const FS_IGNORE: readonly string[] = [
@@ -130,25 +131,24 @@ export async function findFiles(root: string, query: string): Promise<string[]> 
   return matchingPaths(paths, query).slice(0, FIND_MAX);
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export const fsHandlers: HandlerTable = {
   fs_list: async (socket, msg) => {
     const root = await knownRootOf(msg.cwd);
-    const dir = textOf(msg.dir);
+    const dir = textField(msg.dir);
     const { entries, truncated } = await listFolder(root, dir);
-    send(socket, { type: 'fs_list', cwd: textOf(msg.cwd), dir, entries, truncated });
+    send(socket, { type: 'fs_list', cwd: textField(msg.cwd), dir, entries, truncated });
   },
 
   fs_read: async (socket, msg) => {
     const root = await knownRootOf(msg.cwd);
-    const view = await readFileView(root, textOf(msg.path));
-    send(socket, { type: 'fs_file', cwd: textOf(msg.cwd), ...view });
+    const view = await readFileView(root, textField(msg.path));
+    send(socket, { type: 'fs_file', cwd: textField(msg.cwd), ...view });
   },
 
   fs_find: async (socket, msg) => {
     const root = await knownRootOf(msg.cwd);
-    const query = textOf(msg.query);
-    send(socket, { type: 'fs_found', cwd: textOf(msg.cwd), query, files: await findFiles(root, query) });
+    const query = textField(msg.query);
+    send(socket, { type: 'fs_found', cwd: textField(msg.cwd), query, files: await findFiles(root, query) });
   },
 };
