@@ -1,10 +1,10 @@
 // The account row at the sidebar's foot and the menu it opens above itself: the way
 // into every settings tab, the plugins dialog and signing in or out.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import type { HelloInfo } from '../../../shared/protocol.js';
 import type { AuthState } from '../bridge.js';
 import { callAuth, displayName, menuHeader, modelLine, signedInUser, signInEntry, spendFigure } from '../settings/account-rules.js';
-import { useMenuEscape } from '../ui-helpers/hooks.js';
+import { useMenuEscape, useOutsidePress } from '../ui-helpers/hooks.js';
 import type { SettingsTabId } from '../ui-helpers/tables.js';
 import { Avatar } from '../ui-helpers/views.js';
 import './account.css';
@@ -27,21 +27,13 @@ export function AccountMenu({ auth, info, onOpenSettings, onOpenPlugins }: Accou
   const [open, setOpen] = useState(false);
   const area = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (event: MouseEvent): void => {
-      if (!(event.target instanceof Node) || !area.current?.contains(event.target)) setOpen(false);
-    };
-    document.addEventListener('mousedown', onPress);
-    return () => document.removeEventListener('mousedown', onPress);
-  }, [open]);
+  const close = useCallback(() => setOpen(false), []);
+  useOutsidePress(area, open, close);
 
   const user = signedInUser(auth);
   const name = displayName(auth);
   const spend = spendFigure(info?.spend);
   const signIn = signInEntry(auth);
-
-  const close = (): void => setOpen(false);
 
   return (
     <div className="account" ref={area}>

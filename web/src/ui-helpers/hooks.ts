@@ -1,5 +1,5 @@
 // Hooks shared by several panels.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { TaskInfo, TerminalState } from '../../../shared/processes.js';
 import { desktopBridge, type AuthState } from '../bridge.js';
 import { paneUrlSuggestions } from './paths.js';
@@ -60,4 +60,16 @@ export function useWindowWidth(): number {
     return () => window.removeEventListener('resize', onResize);
   }, []);
   return width;
+}
+
+/** While `open`, a mouse press outside `box` calls `close`. */
+export function useOutsidePress(box: RefObject<HTMLElement | null>, open: boolean, close: () => void): void {
+  useEffect(() => {
+    if (!open) return;
+    const onPress = (event: MouseEvent): void => {
+      if (box.current && event.target instanceof Node && !box.current.contains(event.target)) close();
+    };
+    document.addEventListener('mousedown', onPress);
+    return () => document.removeEventListener('mousedown', onPress);
+  }, [box, open, close]);
 }
