@@ -7,12 +7,10 @@ import { normalizeBrowserUrl, pageLoadErrorText } from '../ui-helpers/paths.js';
 import { readStored, StorageKeys, writeStored } from '../ui-helpers/storage.js';
 import { followPreviewView, historyFlags, type PreviewView } from './browser-view.js';
 import './panes.css';
+import type { BrowserRequest } from '../root/slices/panes.js';
 
 /** The latest request to show an address; a new object navigates, also to the same address. */
-export interface BrowserOpenRequest {
-  url: string;
-  seq: number;
-}
+export type BrowserOpenRequest = BrowserRequest;
 
 export interface BrowserPaneProps {
   request: BrowserOpenRequest | null;
