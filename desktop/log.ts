@@ -5,6 +5,17 @@ import path from 'node:path';
 
 export type Log = (line: string) => void;
 
+/** Appends; the folder is made only when it is missing, not before every line. */
+function append(file: string, text: string): void {
+  try {
+    fs.appendFileSync(file, text);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.appendFileSync(file, text);
+  }
+}
+
 export function createLog(file: string, write: (text: string) => void = (text) => process.stdout.write(text)): Log {
   return (line) => {
     const text = `[${new Date().toISOString()}] ${line}\n`;
@@ -14,8 +25,7 @@ export function createLog(file: string, write: (text: string) => void = (text) =
       // a closed standard output
     }
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.appendFileSync(file, text);
+      append(file, text);
     } catch {
       // a folder or file that cannot be written
     }
