@@ -15,8 +15,25 @@ import { build } from 'esbuild';
 const { values } = parseArgs({ options: { only: { type: 'string' }, out: { type: 'string', default: 'dist' } } });
 const out = values.out;
 
+// The directory walker behind the glob library looks for the glob package on disk at
+// load time, for a glob option of its own that the glob library never uses; in a
+// bundle that is a second, unbundled copy resolved and compiled at every start.
+const OPTIONAL_MATCHER = /let pm = null;\n(\/\*[^*]*\*\/\n)?try \{\n\t__require\.resolve\("picomatch"\);\n\tpm = __require\("picomatch"\);\n\} catch \{\}/;
+const noOptionalMatcher = {
+  name: 'no-optional-matcher',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]fdir[\\/]dist[\\/]index\.mjs$/ }, (args) => {
+      const text = fs.readFileSync(args.path, 'utf8');
+      // A changed walker fails the build here instead of quietly loading the copy again.
+      if (!OPTIONAL_MATCHER.test(text)) throw new Error(`${args.path}: the optional glob lookup was not found`);
+      return { contents: text.replace(OPTIONAL_MATCHER, 'let pm = null;'), loader: 'js' };
+    });
+  },
+};
+
 const bundle = {
   bundle: true,
+  plugins: [noOptionalMatcher],
   splitting: true,
   platform: 'node',
   format: 'esm',

@@ -45,10 +45,12 @@ export const NOT_REGULAR_FILE = 'Bukan file biasa: ';
 
 const toSlashes = (rel: string): string => rel.split(path.sep).join('/');
 
-const byName = new Intl.Collator(undefined, { sensitivity: 'base' }).compare;
+// Made on first use: the first collator of a process loads the locale's data (~15 ms).
+let collator: Intl.Collator | undefined;
 
 /** Folders before everything else; within each kind by name, ignoring case and accents. */
 export function sortEntries(entries: FsListEntry[]): FsListEntry[] {
+  const byName = (collator ??= new Intl.Collator(undefined, { sensitivity: 'base' })).compare;
   return entries.sort((a, b) => (a.dir === b.dir ? byName(a.name, b.name) : a.dir ? -1 : 1));
 }
 

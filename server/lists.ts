@@ -135,8 +135,9 @@ export function groupName(folder: string): string {
   return path.basename(folder) || folder;
 }
 
-// Letter case and accents do not count, so "Alpha" and "alpha" sort together.
-const byName = new Intl.Collator('id', { sensitivity: 'base' });
+// Letter case and accents do not count, so "Alpha" and "alpha" sort together. Made on
+// first use: loading the locale's data (~15 ms) is no work for the start-up.
+let byName: Intl.Collator | undefined;
 
 export async function groupsMessage(): Promise<PreparedFrame<GroupsMessage>> {
   const folders = await recentProjects();
@@ -144,7 +145,8 @@ export async function groupsMessage(): Promise<PreparedFrame<GroupsMessage>> {
   const waiting = waitingSessions();
   const groups = folders.map((cwd, i) => ({ cwd, name: groupName(cwd), list: lists[i]! }));
   // Array sort is stable: equal names keep the order of the recent list.
-  groups.sort((a, b) => byName.compare(a.name, b.name));
+  const collator = (byName ??= new Intl.Collator('id', { sensitivity: 'base' }));
+  groups.sort((a, b) => collator.compare(a.name, b.name));
   const out = new FrameBytes();
   // The key order of `{ type, groups: [{ cwd, name, sessions }] }`.
   out.text('{"type":"groups","groups":[');

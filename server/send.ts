@@ -1,7 +1,7 @@
 // The server's two ways of answering: to one socket, or to every open socket. There
 // is no per-socket filter: every page receives every broadcast and keeps what
 // concerns it (session traffic carries `sessionId`).
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import type { ServerMessage } from '../shared/protocol.js';
 import { state } from './state.js';
 
@@ -42,7 +42,7 @@ const TEXT = { binary: false } as const;
 
 /** Writes to one socket; a socket that is not open gets nothing and no error. */
 export function send(socket: WebSocket, message: Outgoing): void {
-  if (socket.readyState !== WebSocket.OPEN) return;
+  if (socket.readyState !== socket.OPEN) return;
   socket.send(frameData(message), TEXT);
 }
 
@@ -53,6 +53,6 @@ export function broadcast(message: Outgoing): void {
   // Every page gets the same bytes: encoded once, not once a socket.
   const data = typeof made === 'string' && state.clients.size > 1 ? Buffer.from(made, 'utf8') : made;
   for (const socket of state.clients) {
-    if (socket.readyState === WebSocket.OPEN) socket.send(data, TEXT);
+    if (socket.readyState === socket.OPEN) socket.send(data, TEXT);
   }
 }

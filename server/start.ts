@@ -9,7 +9,7 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
 // The library's entry also joins the model adapters and the AI servers to the gateway.
 import {
   applySavedAiSettings,
@@ -149,20 +149,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (started.done || isHealthCheck(req)) handleHttpRequest(req, res);
     else started.wait(() => handleHttpRequest(req, res), () => res.destroy());
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  const upgrade = handleUpgrade(wss, onSocketConnection);
+  // Set before the gate opens; an upgrade that comes earlier waits at the gate.
+  let upgrade: ((req: http.IncomingMessage, socket: Duplex, head: Buffer) => void) | undefined;
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (started.done) return upgrade(req, socket, head);
+    if (started.done) return upgrade?.(req, socket, head);
     // A socket torn down while it waits must not end the process.
     socket.on('error', () => socket.destroy());
-    started.wait(() => (socket.destroyed ? undefined : upgrade(req, socket, head)), () => socket.destroy());
+    started.wait(() => (socket.destroyed ? undefined : upgrade?.(req, socket, head)), () => socket.destroy());
   });
   const listening = await listen(server, port, host);
   state.port = listening;
 
+  let wss: WebSocketServer | undefined;
   let boot: BootstrapResult | undefined;
   let relays: ReturnType<typeof startRelays> | undefined;
   try {
+    // The WebSocket library (and the TLS and compression modules it loads) is first
+    // needed by a page, so its loading is no part of the time before the listen.
+    const { WebSocketServer } = await import('ws');
+    wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    upgrade = handleUpgrade(wss, onSocketConnection);
     await applySavedAiSettings();
     // What a crashed run left (temporary files of atomic writes, commands still running
     // in recorded process groups) goes before anything new starts.
@@ -188,6 +194,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   } catch (err) {
     started.fail();
     relays?.stop();
+    wss?.close();
     // MCP programs started by the bootstrap must not outlive a start-up that failed.
     await boot?.mcp.closeAll().catch(() => {});
     await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -17,10 +17,13 @@ export const PENALTY: Record<ModelSpeed, number> = {
 };
 
 const GB = 1e9;
-const number = new Intl.NumberFormat('id-ID', { maximumFractionDigits: 1 });
+// Made on first use: the first formatter of a locale loads its data (~15 ms), which
+// a server start should not pay before it listens.
+let number: Intl.NumberFormat | undefined;
 
 /** "7,7": the Indonesian form, at most one decimal. */
 function fmt(value: number): string {
+  number ??= new Intl.NumberFormat('id-ID', { maximumFractionDigits: 1 });
   return number.format(value);
 }
 

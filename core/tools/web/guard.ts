@@ -3,7 +3,6 @@
 // the connection's own lookup, so the address that passed is the address that is
 // dialled. A separate check before connecting would leave a gap: a name whose DNS
 // answer changes between the two lookups could reach the user's own network.
-import dns from 'node:dns';
 import net from 'node:net';
 
 /** All addresses of a name, IPv4 and IPv6; a failed lookup gives none. */
@@ -11,7 +10,9 @@ export type Resolver = (host: string) => Promise<string[]>;
 
 export const systemResolver: Resolver = async (host) => {
   try {
-    return (await dns.promises.lookup(host, { all: true, verbatim: true })).map((a) => a.address);
+    // Loaded with the first lookup, not at every start.
+    const dns = await import('node:dns/promises');
+    return (await dns.lookup(host, { all: true, verbatim: true })).map((a) => a.address);
   } catch {
     return [];
   }

@@ -4,11 +4,8 @@
 // through a seam: the guard's lookup always goes with it, and tests route the
 // checked address to a local fixture instead of the internet.
 import http from 'node:http';
-import https from 'node:https';
 import net from 'node:net';
 import { pipeline, type Duplex, type Readable } from 'node:stream';
-import tls from 'node:tls';
-import zlib from 'node:zlib';
 import { assertPublicUrl, guardedLookup, hostOf, systemResolver, type Resolver } from './guard.js';
 
 /** Limit of each request, headers and whole body; each redirect hop has its own. */
@@ -33,9 +30,26 @@ export interface WebNet {
   connect: (target: ConnectTarget) => Duplex;
 }
 
+// TLS, HTTPS and the decompressors come with the first fetch: loading them is no work
+// for a start-up that may never fetch a page.
+const modules = {
+  https: undefined as typeof import('node:https') | undefined,
+  tls: undefined as typeof import('node:tls') | undefined,
+  zlib: undefined as typeof import('node:zlib') | undefined,
+};
+
+async function loadModules(): Promise<void> {
+  [modules.https, modules.tls, modules.zlib] = await Promise.all([import('node:https'), import('node:tls'), import('node:zlib')]);
+}
+
+function loaded<T>(module: T | undefined): T {
+  if (module === undefined) throw new Error('modul jaringan belum dimuat');
+  return module;
+}
+
 const directConnect = ({ host, port, tls: secure, lookup }: ConnectTarget): Duplex =>
   secure
-    ? tls.connect({ host, port, lookup, ALPNProtocols: ['http/1.1'], ...(net.isIP(host) ? {} : { servername: host }) })
+    ? loaded(modules.tls).connect({ host, port, lookup, ALPNProtocols: ['http/1.1'], ...(net.isIP(host) ? {} : { servername: host }) })
     : net.connect({ host, port, lookup });
 
 let seams: WebNet = { resolve: systemResolver, connect: directConnect };
@@ -70,6 +84,7 @@ interface Hop {
 /** Fetches a public address, following at most five redirects, each target checked again. */
 export async function fetchPublic(text: string, accept: string): Promise<FetchedResponse> {
   let url = assertPublicUrl(text);
+  if (modules.zlib === undefined) await loadModules();
   for (let hop = 0; ; hop++) {
     const answer = await requestOnce(url, accept);
     if (answer.location === undefined) {
@@ -84,6 +99,7 @@ export async function fetchPublic(text: string, accept: string): Promise<Fetched
 function decoded(res: http.IncomingMessage): Readable {
   // Nothing asks for compression, but some servers send it anyway.
   const encoding = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
+  const zlib = loaded(modules.zlib);
   const decoder =
     encoding === 'gzip' || encoding === 'x-gzip'
       ? zlib.createGunzip()
@@ -123,7 +139,7 @@ function requestOnce(url: URL, accept: string): Promise<Hop> {
       clearTimeout(timer);
       done();
     };
-    const req = (secure ? https : http).request(url, {
+    const req = (secure ? loaded(modules.https) : http).request(url, {
       method: 'GET',
       headers: { 'user-agent': UA, accept, 'accept-language': ACCEPT_LANGUAGE },
       // With a connection of its own the request uses no agent: no pooled socket of
