@@ -110,8 +110,19 @@ export class Page {
   /** Opens a page and waits for its whole connect burst. */
   static async connected(port: number): Promise<Page> {
     const page = await Page.open(port);
-    await page.waitFor((m) => m.type === 'hello');
+    await page.burst();
     return page;
+  }
+
+  /**
+   * Waits for the end of the connect burst: its `hello` comes after `terminals`. A
+   * `hello` broadcast while the burst is still being built (a provider refresh just
+   * after start-up) can come earlier and is not its end.
+   */
+  async burst(ms = 10_000): Promise<void> {
+    await this.waitFor((m) => m.type === 'terminals', ms);
+    const after = this.messages.findIndex((m) => m.type === 'terminals') + 1;
+    await this.waitFor((m) => m.type === 'hello', ms, after);
   }
 
   /** Resolves with the first message (from `from` on) that matches; fails after `ms`. */

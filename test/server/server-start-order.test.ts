@@ -63,7 +63,7 @@ describe('start-up order', () => {
       const info = request(port, '/api/info').then((res) => ({ res, released }));
       const refused = request(port, '/api/info', { token: null }).then((res) => ({ res, released }));
       const page = Page.open(port).then(async (p) => {
-        await p.waitFor((m) => m.type === 'hello');
+        await p.burst();
         return { page: p, released };
       });
       // Whatever arrives now waits; nothing may be answered before the release.
