@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MarkdownView } from '../../web/src/markdown/MarkdownView.js';
-import { escapeHtml, renderMarkdown, renderMarkdownNodes, SafeLinkPattern } from '../../web/src/markdown/render.js';
+import { escapeHtml, renderMarkdown, renderMarkdownNodes, SafeLinkPattern, sanitizedNodes } from '../../web/src/markdown/render.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -135,6 +135,30 @@ describe('images', () => {
     const box = rendered('![rahasia](file:///C:/a.png) ![lokal](./a.png)');
     expect(box.querySelector('img, a')).toBeNull();
     expect(box.textContent?.trim()).toBe('rahasia lokal');
+  });
+});
+
+describe('the sanitiser behind the renderer', () => {
+  // Markup the renderer never makes, as a parser change might one day let through:
+  // the sanitiser alone still keeps only the addresses the renderer would have made.
+  const INLINE = 'data:image/png;base64,iVBORw0KGgo=';
+  it.each([
+    ['a script address', '<a href="javascript:alert(1)">x</a>', 'a', 'href', null],
+    ['an address to another host', '<a href="//evil.example/a">x</a>', 'a', 'href', null],
+    ['a backslash to another host', '<a href="/\\evil.example">x</a>', 'a', 'href', null],
+    ['a relative path', '<a href="./a">x</a>', 'a', 'href', null],
+    ['a web address', '<a href="https://example.com/a">x</a>', 'a', 'href', 'https://example.com/a'],
+    ['a path of this server', '<a href="/api/file?path=a">x</a>', 'a', 'href', '/api/file?path=a'],
+    ['a picture from the internet', '<img src="https://example.com/a.png" alt="a">', 'img', 'src', null],
+    ['an inline SVG picture', '<img src="data:image/svg+xml;base64,PHN2Zy8+" alt="a">', 'img', 'src', null],
+    ['an inline picture', `<img src="${INLINE}" alt="a">`, 'img', 'src', INLINE],
+    ['an inline picture on another element', `<video src="${INLINE}"></video>`, 'video', 'src', null],
+  ])('%s', (_label, html, tag, attribute, kept) => {
+    const box = document.createElement('div');
+    box.append(sanitizedNodes(html));
+    const element = box.querySelector(tag);
+    expect(element).not.toBeNull();
+    expect(element!.getAttribute(attribute)).toBe(kept);
   });
 });
 

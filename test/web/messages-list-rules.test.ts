@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   firstMountedRow,
   nearBottom,
+  onlyStreamGrew,
   regenerateTarget,
+  rowsKeeper,
   rowFacts,
   scrolledNearBottom,
   WINDOW_ROWS,
@@ -72,6 +74,40 @@ class ScrollerLike implements ScrollGeometry {
     return this.geometry.clientHeight;
   }
 }
+
+describe('rows kept while an answer streams', () => {
+  const asked = user();
+  const streaming: AssistantItem = { ...answer('qwen3:8b', 'Halo'), streaming: true };
+  const before: TranscriptItem[] = [asked, streaming];
+  const grown = (change: Partial<AssistantItem>): TranscriptItem[] => [asked, { ...streaming, ...change }];
+  it.each([
+    ['more text streamed in', grown({ text: 'Halo dunia' }), true],
+    ['more reasoning streamed in', grown({ thinking: 'hmm' }), true],
+    ['the very same items', before, true],
+    ['the stream ended', grown({ streaming: false }), false],
+    ['its model changed', grown({ model: 'llama3:8b' }), false],
+    ['another answer in its place', [asked, { ...streaming, id: 'lain' }], false],
+    ['an item after it', [...before, note()], false],
+    ['an earlier item changed', [{ ...asked, text: 'diubah' }, streaming], false],
+    ['no items any more', [], false],
+  ])('%s: %s', (_label, next, kept) => {
+    expect(onlyStreamGrew(before, next)).toBe(kept);
+  });
+
+  it('an answer that had only reasoning gets its first text: the rows render again', () => {
+    const thinking: TranscriptItem[] = [asked, { ...streaming, text: '', thinking: 'hmm' }];
+    expect(onlyStreamGrew(thinking, [asked, { ...streaming, text: 'J', thinking: 'hmm' }])).toBe(false);
+  });
+
+  it('the keeper hands back the rows it kept until something other than the stream changes', () => {
+    const keep = rowsKeeper();
+    expect(keep(before)).toBe(before);
+    expect(keep(grown({ text: 'Halo d' }))).toBe(before);
+    expect(keep(grown({ text: 'Halo du' }))).toBe(before);
+    const ended = grown({ text: 'Halo dunia', streaming: false });
+    expect(keep(ended)).toBe(ended);
+  });
+});
 
 describe('sticking to the bottom', () => {
   it.each([

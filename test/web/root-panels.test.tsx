@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The root's panels each render for what they show: a streamed token renders the
-// message list again and nothing else; a list that arrives anew renders only the rows
+// streaming answer and nothing else; a list that arrives anew renders only the rows
 // whose records changed; the top bar wakes for its own fields. Renders are counted
 // through a function each panel calls once per render of itself (each row: of its
 // own; the list: of a new transcript).
@@ -94,15 +94,22 @@ describe('what a panel renders for', () => {
     expect(view.box.textContent).toContain('Yang terbuka');
   });
 
-  it('streamed tokens render the message list again, and neither the sidebar, the top bar nor the composer', async () => {
+  it('streamed tokens render the answer alone: the list once for the new answer, never the sidebar, the top bar or the composer', async () => {
     await nextFrame();
     reset();
     for (let i = 0; i < 5; i++) {
       serverSends({ type: 'content', sessionId: OPEN, delta: `kata${i} ` });
       await nextFrame();
+      expect(view.box.querySelector('.item-assistant .md')?.textContent?.trim()).toBe(
+        Array.from({ length: i + 1 }, (_, n) => `kata${n}`).join(' '),
+      );
     }
-    expect(view.box.querySelector('.item-assistant')?.textContent).toContain('kata4');
-    expect(counted()).toEqual({ rows: 0, topbar: 0, composer: 0, list: 5, attention: 0 });
+    expect(counted()).toEqual({ rows: 0, topbar: 0, composer: 0, list: 1, attention: 0 });
+    // The end of the turn changes what the list shows of the answer: its actions.
+    serverSends({ type: 'turn_end', sessionId: OPEN });
+    expect(counted().list).toBe(2);
+    expect(view.box.querySelector('.item-assistant .msg-actions')).not.toBeNull();
+    expect(view.box.querySelector('.item-assistant .md')?.textContent?.trim()).toBe('kata0 kata1 kata2 kata3 kata4');
   });
 
   it('a chat list that arrives anew renders only the row whose record changed', () => {

@@ -84,10 +84,14 @@ function purifierOf(options: Parameters<Purifier['setConfig']>[0]): Purifier | n
   const purifier = DOMPurify(window);
   purifier.setConfig(options);
   // The renderer already refuses other addresses; this holds even if a parser change
-  // ever produced a link the renderer did not make.
-  purifier.addHook('uponSanitizeAttribute', (node, data) => {
-    if (data.attrName === 'href' && !SafeLinkPattern.test(data.attrValue)) data.keepAttr = false;
-    if (data.attrName === 'src' && !(node.nodeName === 'IMG' && INLINE_IMAGE.test(data.attrValue))) data.keepAttr = false;
+  // ever produced a link the renderer did not make. Checked once the sanitiser is done
+  // with an element's attributes: a hook on each attribute makes it copy its whole
+  // allowlist at every call, which cost as much as cleaning a streamed block.
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    const href = node.getAttribute('href');
+    if (href !== null && !SafeLinkPattern.test(href)) node.removeAttribute('href');
+    const src = node.getAttribute('src');
+    if (src !== null && !(node.nodeName === 'IMG' && INLINE_IMAGE.test(src))) node.removeAttribute('src');
   });
   return purifier;
 }
@@ -114,7 +118,11 @@ export function renderMarkdown(text: string): string {
  * loads nothing.
  */
 export function renderMarkdownNodes(text: string): DocumentFragment {
-  const html = markdown.parse(text, { async: false });
+  return sanitizedNodes(markdown.parse(text, { async: false }));
+}
+
+/** Markup as sanitised nodes: the wall behind the renderer, for markup it never makes as well. */
+export function sanitizedNodes(html: string): DocumentFragment {
   // Its rules make this sanitiser return a fragment, which its typing cannot know.
   return required(nodePurifier).sanitize(html) as unknown as DocumentFragment;
 }

@@ -7,6 +7,7 @@ import { ReportButton } from '../dialogs/ReportButton.js';
 import type { AssistantItem } from '../transcript-items.js';
 import { providerOf } from '../ui-helpers/models.js';
 import { CopyButton } from '../ui-helpers/views.js';
+import { useLiveAnswer } from './live-answer.js';
 import { MarkdownBlocks } from './MarkdownBlocks.js';
 import { ThinkingBlock } from './ThinkingBlock.js';
 
@@ -17,7 +18,8 @@ export interface AnswerBlockProps {
   onRegenerate?: () => void;
 }
 
-export function AnswerBlock({ item, info, modelTag, onRegenerate }: AnswerBlockProps) {
+export function AnswerBlock({ item: given, info, modelTag, onRegenerate }: AnswerBlockProps) {
+  const item = useLiveAnswer(given);
   const hasText = item.text !== '';
   return (
     <div className="answer">

@@ -96,3 +96,39 @@ export const REVEAL_ROWS = 20;
 export function firstMountedRow(length: number, shownFrom: number): number {
   return Math.max(0, Math.min(shownFrom, length - WINDOW_ROWS));
 }
+
+/**
+ * Whether `next` differs from `before` only by what streamed into its last answer
+ * since: every other row is the same item, and the answer stays the same streaming
+ * answer, with or without text as before. The rows then need no render; the answer
+ * alone shows the new text (it reads it live, live-answer.ts).
+ */
+export function onlyStreamGrew(before: readonly TranscriptItem[], next: readonly TranscriptItem[]): boolean {
+  if (before === next) return true;
+  const n = next.length;
+  if (n === 0 || before.length !== n) return false;
+  for (let i = 0; i < n - 1; i++) if (before[i] !== next[i]) return false;
+  const was = before[n - 1]!;
+  const now = next[n - 1]!;
+  return (
+    was.kind === 'assistant' &&
+    now.kind === 'assistant' &&
+    was.id === now.id &&
+    was.streaming &&
+    now.streaming &&
+    was.model === now.model &&
+    (was.text === '') === (now.text === '')
+  );
+}
+
+/**
+ * The items for the list to render: those it last rendered while only the streaming
+ * answer grew, else the new ones. One per list, kept for its life.
+ */
+export function rowsKeeper(): (items: TranscriptItem[]) => TranscriptItem[] {
+  let kept: TranscriptItem[] | undefined;
+  return (items) => {
+    if (kept === undefined || !onlyStreamGrew(kept, items)) kept = items;
+    return kept;
+  };
+}

@@ -82,6 +82,7 @@ export class RootController {
   readonly settings: SettingsOperations;
   /** Turns a state into the slices' views; see `views`. */
   private readonly viewers: { [K in keyof RootViews]: (state: RootState) => RootViews[K] };
+  private lastViews: { state: RootState; views: RootViews } | undefined;
 
   private client: ServerSocketClient | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -134,8 +135,10 @@ export class RootController {
 
   /** The slices' views of a state: each the same object as before while its slice did not change. */
   views(state: RootState): RootViews {
+    // Every panel asks at every change of the store: the first answers them all.
+    if (this.lastViews?.state === state) return this.lastViews.views;
     const v = this.viewers;
-    return {
+    const views = {
       session: v.session(state),
       lists: v.lists(state),
       panes: v.panes(state),
@@ -143,6 +146,8 @@ export class RootController {
       search: v.search(state),
       settings: v.settings(state),
     };
+    this.lastViews = { state, views };
+    return views;
   }
 
   /** Opens the socket and registers with the desktop shell; undone by `stop`. */

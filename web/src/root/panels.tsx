@@ -1,11 +1,12 @@
 // The root's panels, each subscribed to what it shows (use-root.ts): the sidebar, the
 // top bar, the message list and the composer (the right pane's are in
-// pane-panels.tsx). A streamed token changes only the open session's items, so only
-// the message list renders again; the others wake for their own fields.
-import { memo, type ReactNode } from 'react';
+// pane-panels.tsx). A streamed token changes only the open session's items, and of
+// them only the streaming answer, which alone renders again; the others wake for
+// their own fields.
+import { memo, useState, type ReactNode } from 'react';
 import { COMPOSER_SESSION_FIELDS, Composer, ModelPicker } from '../compose/index.js';
 import { PluginsMcpDialog } from '../mcp/index.js';
-import { HomeScreen, LIST_SESSION_FIELDS, MessageList } from '../messages/index.js';
+import { HomeScreen, LIST_SESSION_FIELDS, LiveItemsContext, MessageList, rowsKeeper, type LiveItems } from '../messages/index.js';
 import type { AuthState } from '../bridge.js';
 import { AccountMenu, SessionSidebar, SIDEBAR_SESSION_FIELDS } from '../sidebar/index.js';
 import { TOPBAR_SESSION_FIELDS, TopBar } from '../topbar/index.js';
@@ -56,25 +57,38 @@ export const TopBarPanel = memo(function TopBarPanel({ controller, toolbar }: Pa
   return <TopBar session={session} settings={settings} panes={panes} dialogs={controller.dialogs} toolbar={toolbar} />;
 });
 
+/** The list's fields but its items, which it takes through a `rowsKeeper`. */
+const LIST_FIELDS_BUT_ITEMS = LIST_SESSION_FIELDS.filter((field) => field !== 'items');
+
 export const MessagesPanel = memo(function MessagesPanel({ controller }: PanelProps) {
-  const pick = usePicker<SessionView, (typeof LIST_SESSION_FIELDS)[number] | 'view' | 'loadSession'>([
-    ...LIST_SESSION_FIELDS,
+  const pick = usePicker<SessionView, Exclude<(typeof LIST_SESSION_FIELDS)[number], 'items'> | 'view' | 'loadSession'>([
+    ...LIST_FIELDS_BUT_ITEMS,
     'view',
     'loadSession',
   ]);
-  const { session, lists, settings } = useRootSelect(controller, (v) => ({ session: pick(v.session), lists: v.lists, settings: v.settings }));
+  // A streamed token keeps the rows as they were: the answer reads its text live.
+  const [keepRows] = useState(rowsKeeper);
+  const [live] = useState<LiveItems>(() => ({ subscribe: controller.store.subscribe, items: () => controller.store.get().items }));
+  const { session, items, lists, settings } = useRootSelect(controller, (v) => ({
+    session: pick(v.session),
+    items: keepRows(v.session.items),
+    lists: v.lists,
+    settings: v.settings,
+  }));
   return (
-    <MessageList
-      session={session}
-      settings={settings}
-      dialogs={controller.dialogs}
-      empty={
-        // Only an empty transcript shows it: a streamed token must not sort every session of the lists again.
-        session.items.length === 0 ? (
-          <HomeScreen view={session.view} attention={attentionList(session.view, lists)} onLoad={(s) => session.loadSession(s)} />
-        ) : null
-      }
-    />
+    <LiveItemsContext.Provider value={live}>
+      <MessageList
+        session={{ ...session, items }}
+        settings={settings}
+        dialogs={controller.dialogs}
+        empty={
+          // Only an empty transcript shows it: a streamed token must not sort every session of the lists again.
+          items.length === 0 ? (
+            <HomeScreen view={session.view} attention={attentionList(session.view, lists)} onLoad={(s) => session.loadSession(s)} />
+          ) : null
+        }
+      />
+    </LiveItemsContext.Provider>
   );
 });
 
