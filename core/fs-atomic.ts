@@ -36,14 +36,19 @@ export async function writeFileAtomic(file: string, text: string): Promise<void>
   }
 }
 
-/** `writeFileAtomic`, synchronously: for small files on a hot path, where round trips through the thread pool cost more than the calls. */
-export function writeFileAtomicSync(file: string, text: string): void {
+/**
+ * `writeFileAtomic` for small files on a hot path. Writing a new file takes tens of
+ * microseconds, less than its round trips through the thread pool, so it is done at
+ * once; the rename goes through the pool: replacing a file makes ext4 allocate and
+ * start writing the new blocks inside the rename, a good part of a millisecond.
+ */
+export async function writeSmallFileAtomic(file: string, text: string): Promise<void> {
   const tmp = tempPathFor(file);
   try {
     fsSync.writeFileSync(tmp, text, 'utf8');
-    fsSync.renameSync(tmp, file);
+    await fs.rename(tmp, file);
   } catch (err) {
-    fsSync.rmSync(tmp, { force: true });
+    await fs.rm(tmp, { force: true }).catch(() => {});
     throw err;
   }
 }
