@@ -308,7 +308,7 @@ export class Agent extends AgentContext {
       const sentCount = this.messages.length;
       const sentChars = charsOf(this.messages, tools);
       const sentImageTokens = imageTokens(this.messages);
-      const sentEstimate = this.estimate();
+      const sentEstimate = this.estimate(tools);
       this.emit({ type: 'model', ref: this.model });
       let streamed = '';
       try {
