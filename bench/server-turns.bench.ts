@@ -81,6 +81,7 @@ async function singleTurn(): Promise<{ figure: string; met: boolean; notes: stri
         `user_message to turn_end ${ms(single.wall)}, the same exchange with the fake alone ${ms(single.fake)} (medians); a Code session in auto mode`,
         `of the turn, the library's Agent.run took ${ms(run)}, so the server's own part around it is about ${ms(single.wall - run)} and the library's own cost beyond the fake about ${ms(run - single.fake)}`,
         'before this change: 3.8 ms to 6.2 ms per turn in five runs side by side (6.6 ms in the last full run)',
+        'before the turn index was written while the model answers (with the tool texts, the fixed prompt parts and the frames of a moment kept or gathered): 4.450 ms per turn at the start of that work (user_message to turn_end 8.209 ms, the fake alone 3.804 ms, Agent.run 7.104 ms); side by side in six runs, 2.69 ms to 3.60 ms before and 2.29 ms to 3.07 ms after',
       ],
     };
   } finally {

@@ -4,7 +4,7 @@
 // after an overflow, the status lines and the context report. `Agent` (agent.ts)
 // adds turns, tools and rewind on top; the rules themselves live in context.ts
 // and compaction.ts.
-import type { AgentEvent, Message, ModelRef } from '../shared/types.js';
+import type { AgentEvent, Message, ModelRef, ToolDef } from '../shared/types.js';
 import type { AgentListener, AgentOptions, AgentToolSource } from './agent-options.js';
 import {
   MAX_AUTO_COMPACTS_PER_TURN,
@@ -190,14 +190,17 @@ export abstract class AgentContext {
 
   // ----- Estimates, status lines and the report -----
 
-  /** Expected prompt tokens of the next call: exact for what the provider counted last, estimated for the rest. */
-  estimate(): number {
+  /**
+   * Expected prompt tokens of the next call: exact for what the provider counted last,
+   * estimated for the rest. `tools`: the definitions about to be sent, when known.
+   */
+  estimate(tools?: readonly ToolDef[]): number {
     const b = this.baseline;
     if (b && this.messages.length >= b.count) {
       // The tool definitions are inside the exact count.
       return b.tokens + estimateTokens(this.messages.slice(b.count), undefined, this.tokensPerChar);
     }
-    return estimateTokens(this.messages, this.tools.defs(), this.tokensPerChar);
+    return estimateTokens(this.messages, tools ?? this.tools.defs(), this.tokensPerChar);
   }
 
   /** Learns from the provider's count of the prompt just sent. */

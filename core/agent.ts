@@ -176,10 +176,16 @@ export class Agent extends AgentContext {
       await Promise.all([this.reloadSettings(), this.refreshSystemPrompt()]);
       const message: Message = { role: 'user', content: input.text, id: randomUUID() };
       if (input.images && input.images.length > 0) message.images = [...input.images];
-      // Two different files: the turn index and the transcript are written side by side.
-      await Promise.all([beginTurn(this.session.id, message.id!), this.push(message)]);
-      this.emit({ type: 'turn_start', userId: message.id });
-      await this.stepLoop(signal);
+      // The turn index is written while the model answers (it never fails, and the
+      // turn's file changes wait for it); the turn ends once it is in place.
+      const noted = beginTurn(this.session.id, message.id!);
+      try {
+        await this.push(message);
+        this.emit({ type: 'turn_start', userId: message.id });
+        await this.stepLoop(signal);
+      } finally {
+        await noted;
+      }
     } finally {
       this.busy = false;
       this.emit({ type: 'turn_end' });
@@ -302,7 +308,7 @@ export class Agent extends AgentContext {
       const sentCount = this.messages.length;
       const sentChars = charsOf(this.messages, tools);
       const sentImageTokens = imageTokens(this.messages);
-      const sentEstimate = this.estimate();
+      const sentEstimate = this.estimate(tools);
       this.emit({ type: 'model', ref: this.model });
       let streamed = '';
       try {

@@ -12,6 +12,7 @@ import { config } from './config.js';
 import { imageTokensBase64 } from './images.js';
 import { memoryFile } from './memory/index.js';
 import type { PromptSection } from './prompt.js';
+import { toolDefsJson } from './tools/registry.js';
 import { configDirFor, isChatDir } from './workspace.js';
 import type { ContextReport, ContextReportFile, ContextReportItem } from '../shared/protocol.js';
 
@@ -46,7 +47,7 @@ export function messageChars(m: Message): number {
 }
 
 export function charsOf(messages: readonly Message[], tools?: readonly ToolDef[]): number {
-  let chars = tools && tools.length > 0 ? JSON.stringify(tools).length : 0;
+  let chars = tools && tools.length > 0 ? toolDefsJson(tools).length : 0;
   for (const m of messages) chars += messageChars(m);
   return chars;
 }
@@ -213,7 +214,7 @@ export function contextItems(
   const r = tokensPerChar;
   const items: ContextReportItem[] = sections.map((s) => ({ label: s.label, tokens: Math.ceil(s.chars * r) }));
   // An empty list is never sent, so it costs nothing (as in `charsOf`).
-  const toolChars = tools.length > 0 ? JSON.stringify(tools).length : 0;
+  const toolChars = tools.length > 0 ? toolDefsJson(tools).length : 0;
   items.push({ label: CONTEXT_LABELS.tools, tokens: Math.ceil(toolChars * r), detail: `${tools.length} tool` });
 
   const sum = { user: { tokens: 0, n: 0 }, assistant: { tokens: 0, n: 0 }, tool: { tokens: 0, n: 0 } };

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { structuredPatch } from 'diff';
 import type { FileChange, FileChangeHunk, RewindPreviewFile } from '../shared/types.js';
 import { config } from './config.js';
-import { writeFileAtomic, writeFileAtomicSync } from './fs-atomic.js';
+import { writeFileAtomic, writeSmallFileAtomic } from './fs-atomic.js';
 import { pathKey } from './paths.js';
 import { keyedSerialQueue } from './queue.js';
 import { isRecord, nowIso } from './util.js';
@@ -116,7 +116,7 @@ interface KeptTurns {
 
 const keptTurns = new Map<string, KeptTurns>();
 
-/** Turns files up to this size are written at once, on the event thread. */
+/** Turns files up to this size are written on the event thread, all but the rename. */
 const SMALL_TURNS_CHARS = 64 * 1024;
 
 function statusOf(file: string): Stats | undefined {
@@ -202,12 +202,14 @@ async function writeJson(file: string, value: unknown): Promise<void> {
 async function writeTurns(dir: string, checkpoints: TurnCheckpoints): Promise<void> {
   const file = path.join(dir, 'turns.json');
   const text = JSON.stringify(checkpoints, null, 2);
-  if (text.length <= SMALL_TURNS_CHARS) {
-    fsSync.mkdirSync(dir, { recursive: true });
-    writeFileAtomicSync(file, text);
-  } else {
+  const write = text.length <= SMALL_TURNS_CHARS ? writeSmallFileAtomic : writeFileAtomic;
+  // The folder is made only when the write finds it missing: it is there after the first turn.
+  try {
+    await write(file, text);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     await fs.mkdir(dir, { recursive: true });
-    await writeFileAtomic(file, text);
+    await write(file, text);
   }
   keepTurns(dir, checkpoints, statusOf(file));
 }
@@ -245,7 +247,8 @@ async function putBack(dir: string, entry: TurnFileEntry): Promise<void> {
  * `beginTurn`. The turn also enters `order` at once, even if it never changes a
  * file: a rewind to its user message must still undo what the later turns changed.
  * The returned promise never rejects; a failed note is made good by the turn's first
- * change, which adds the turn as well.
+ * change, which adds the turn as well. Changes announced meanwhile wait for the note,
+ * so a caller need not: the agent lets it be written while the model answers.
  */
 export function beginTurn(sessionId: string, turnId: string): Promise<void> {
   const turn = safeTurnId(turnId);

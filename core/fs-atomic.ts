@@ -3,7 +3,7 @@
 // replaces the target. A crash or a full disk leaves either the old or the new file;
 // what a crash leaves besides is a temporary file, which `removeAtomicLeftovers`
 // takes away at the next start.
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import fsSync, { constants as fsConstants, type Dirent, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import fs from 'node:fs/promises';
@@ -22,7 +22,17 @@ const TEMP_EXTRA_BYTES = 18;
 /** A fresh temporary path beside the file; a target name near the length limit is shortened in it. */
 export function tempPathFor(file: string): string {
   const name = shortenFileName(path.basename(file), MAX_NAME_BYTES - TEMP_EXTRA_BYTES);
-  return path.join(path.dirname(file), `.${name}.${randomBytes(6).toString('hex')}.tmp`);
+  return path.join(path.dirname(file), `.${name}.${randomHex12()}.tmp`);
+}
+
+/**
+ * Twelve random hex digits: the first twelve of a random UUID, all random (the
+ * version digit comes after them). Node draws UUIDs from a pool it fills in bulk; a
+ * call of its own for six random bytes cost tens of microseconds on a turn.
+ */
+function randomHex12(): string {
+  const id = randomUUID();
+  return id.slice(0, 8) + id.slice(9, 13);
 }
 
 export async function writeFileAtomic(file: string, text: string): Promise<void> {
@@ -36,14 +46,19 @@ export async function writeFileAtomic(file: string, text: string): Promise<void>
   }
 }
 
-/** `writeFileAtomic`, synchronously: for small files on a hot path, where round trips through the thread pool cost more than the calls. */
-export function writeFileAtomicSync(file: string, text: string): void {
+/**
+ * `writeFileAtomic` for small files on a hot path. Writing a new file takes tens of
+ * microseconds, less than its round trips through the thread pool, so it is done at
+ * once; the rename goes through the pool: replacing a file makes ext4 allocate and
+ * start writing the new blocks inside the rename, a good part of a millisecond.
+ */
+export async function writeSmallFileAtomic(file: string, text: string): Promise<void> {
   const tmp = tempPathFor(file);
   try {
     fsSync.writeFileSync(tmp, text, 'utf8');
-    fsSync.renameSync(tmp, file);
+    await fs.rename(tmp, file);
   } catch (err) {
-    fsSync.rmSync(tmp, { force: true });
+    await fs.rm(tmp, { force: true }).catch(() => {});
     throw err;
   }
 }

@@ -9,6 +9,13 @@ import fs, { type Stats } from 'node:fs';
 
 /** Coarser than the time stamps of every common file system, and than the clock steps between a write and a stat. */
 const SETTLE_MS = 2000;
+/**
+ * Times with a fraction of a millisecond come from a file system that keeps them to
+ * the microsecond or finer (ext4, XFS, Btrfs, APFS, NTFS); its ticks are those of
+ * the system clock, 1 ms to 16 ms. Whole milliseconds may come from one that keeps
+ * seconds or two (FAT, HFS+, older ext3), which gets the long wait.
+ */
+const FINE_SETTLE_MS = 100;
 /** Larger files are read every time: holding them is not worth it. */
 const MAX_CACHED_BYTES = 1 << 20;
 
@@ -25,9 +32,11 @@ const kept = new Map<string, Kept>();
 const unchanged = (known: Kept, stat: Stats): boolean =>
   known.size === stat.size && known.mtimeMs === stat.mtimeMs && known.ctimeMs === stat.ctimeMs && known.ino === stat.ino;
 
-function settled(stat: Stats, now: number): boolean {
+/** Whether a read made at `now` can be kept: no later change can leave the file's times as they are. */
+export function settled(stat: Pick<Stats, 'mtimeMs' | 'ctimeMs'>, now: number): boolean {
   const changedAt = Math.max(stat.mtimeMs, stat.ctimeMs);
-  return changedAt <= now && now - changedAt > SETTLE_MS;
+  const fine = !Number.isInteger(stat.mtimeMs) && !Number.isInteger(stat.ctimeMs);
+  return changedAt <= now && now - changedAt > (fine ? FINE_SETTLE_MS : SETTLE_MS);
 }
 
 /** A file's UTF-8 text, or undefined when it is missing or cannot be read; never fails. */

@@ -4,6 +4,7 @@
 // servers of kind Ollama use the same chat with their own address, key and name.
 import type { Message, ToolCall } from '../shared/types.js';
 import { config } from './config.js';
+import { toolDefsJson } from './tools/registry.js';
 import type { ChatRequest, ChatResult } from './providers/adapter.js';
 import { ContextOverflowError, ProviderLimitError, parseModelRef, type ModelRef } from './providers/common.js';
 import { bodyLines } from './stream-body.js';
@@ -122,15 +123,13 @@ function requestBody(model: string, req: ChatRequest, withTools: boolean): strin
     temperature: config.temperature,
   };
   if (req.numPredict) options.num_predict = req.numPredict;
-  const body: Record<string, unknown> = { model, messages: req.messages.map(toWire) };
-  if (withTools) body.tools = req.tools;
-  body.think = req.think ?? config.think;
-  body.stream = true;
-  // Without this the runtime silently drops the oldest messages of a prompt that
-  // does not fit; with it, it refuses with 400 and the agent compacts instead.
-  body.truncate = false;
-  body.options = options;
-  return JSON.stringify(body);
+  const head = JSON.stringify({ model, messages: req.messages.map(toWire) });
+  // Without `truncate` the runtime silently drops the oldest messages of a prompt
+  // that does not fit; with it, it refuses with 400 and the agent compacts instead.
+  const tail = JSON.stringify({ think: req.think ?? config.think, stream: true, truncate: false, options });
+  // The tools' text is made once per tool set; the body is the text one JSON.stringify of it all gives.
+  const tools = withTools && req.tools ? `,"tools":${toolDefsJson(req.tools)}` : '';
+  return `${head.slice(0, -1)}${tools},${tail.slice(1)}`;
 }
 
 const OVERFLOW_SIZES = /request \((\d+) tokens\) exceeds the available context size \((\d+) tokens\)/;

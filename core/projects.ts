@@ -35,11 +35,20 @@ export function withoutRecentProject(
   return list.filter((entry) => !samePath(entry, folder, platform));
 }
 
+/** The list last parsed, with the text it was parsed from. */
+let parsed: { text: string; list: readonly string[] } | undefined;
+
 /** The recent projects; never fails, an unreadable file counts as an empty list. */
 export async function recentProjects(): Promise<string[]> {
-  // Every session list asks for it, twice a turn: read again only when it changed.
+  // Every session list asks for it, twice a turn: read again only when it changed,
+  // and parsed again only when its text did.
   const text = await readTextCached(listFile());
   if (text === undefined) return [];
+  if (parsed?.text !== text) parsed = { text, list: parseList(text) };
+  return [...parsed.list];
+}
+
+function parseList(text: string): string[] {
   let value: unknown;
   try {
     value = JSON.parse(text);

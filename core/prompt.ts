@@ -31,8 +31,14 @@ async function readTrimmed(file: string): Promise<string> {
   return (await readTextCached(file))?.trim() ?? '';
 }
 
-/** The instruction files that exist for a folder, general to specific; never fails. */
-export async function loadInstructions(cwd: string, mode: 'code' | 'chat'): Promise<InstructionFile[]> {
+// Asked for before every turn; the paths change only with the folder, the mode or the configuration.
+const instructionFilesKept = new Map<string, ReadonlyArray<readonly [string, string]>>();
+
+/** Label and path of every instruction file that may apply, general to specific. */
+function instructionFiles(cwd: string, mode: 'code' | 'chat'): ReadonlyArray<readonly [string, string]> {
+  const key = `${config.dataDir}\n${config.chatDir}\n${mode}\n${cwd}\n${path.isAbsolute(cwd) ? '' : process.cwd()}`;
+  const kept = instructionFilesKept.get(key);
+  if (kept) return kept;
   const candidates: Array<[string, string]> = [['Instruksi pengguna', path.join(config.dataDir, 'DOVRIK.md')]];
   if (mode === 'code' && !isChatDir(cwd)) {
     candidates.push(
@@ -42,6 +48,14 @@ export async function loadInstructions(cwd: string, mode: 'code' | 'chat'): Prom
       ['Instruksi proyek (AGENTS.md)', path.join(cwd, 'AGENTS.md')],
     );
   }
+  if (instructionFilesKept.size >= 32) instructionFilesKept.clear();
+  instructionFilesKept.set(key, candidates);
+  return candidates;
+}
+
+/** The instruction files that exist for a folder, general to specific; never fails. */
+export async function loadInstructions(cwd: string, mode: 'code' | 'chat'): Promise<InstructionFile[]> {
+  const candidates = instructionFiles(cwd, mode);
   const out: InstructionFile[] = [];
   // Read side by side: the prompt is rebuilt before every turn.
   const texts = await Promise.all(candidates.map(([, file]) => readTrimmed(file)));
@@ -149,8 +163,20 @@ export interface BuildPromptOptions {
   pluginPrompts?: string[];
 }
 
-/** The system prompt text and its sections (for the context report). Never fails on missing files. */
-export async function buildSystemPrompt(opts: BuildPromptOptions): Promise<{ content: string; sections: PromptSection[] }> {
+type PromptPart = { label: string; text: string };
+
+/** The parts made of the mode, folder, day and tools, by those: the same for every turn of a day. */
+const fixedPartsKept = new Map<string, readonly PromptPart[]>();
+const MAX_KEPT_PARTS = 32;
+
+function fixedParts(opts: BuildPromptOptions): readonly PromptPart[] {
+  // UTC on purpose: the prompt must not change between two builds of one day
+  // depending on where the clock stands, and all stored times are UTC.
+  const date = new Date().toISOString().slice(0, 10);
+  const tools = opts.toolNames.join(', ');
+  const key = `${opts.mode}\n${opts.cwd}\n${date}\n${tools}`;
+  const kept = fixedPartsKept.get(key);
+  if (kept) return kept;
   const names = new Set(opts.toolNames);
   const win = process.platform === 'win32';
   const facts: Facts = {
@@ -159,12 +185,10 @@ export async function buildSystemPrompt(opts: BuildPromptOptions): Promise<{ con
     platform: process.platform,
     shell: win ? 'PowerShell' : 'sh',
     cwd: opts.cwd,
-    // UTC on purpose: the prompt must not change between two builds of one day
-    // depending on where the clock stands, and all stored times are UTC.
-    date: new Date().toISOString().slice(0, 10),
-    tools: opts.toolNames.join(', '),
+    date,
+    tools,
   };
-  const parts: Array<{ label: string; text: string }> = [];
+  const parts: PromptPart[] = [];
   parts.push({ label: 'Prompt dasar', text: opts.mode === 'code' ? codeBase(facts) : chatBase(facts) });
 
   const canScript = names.has('run_shell') && names.has('read_file');
@@ -174,7 +198,14 @@ export async function buildSystemPrompt(opts: BuildPromptOptions): Promise<{ con
   if (names.has('web_search') || names.has('web_fetch')) {
     parts.push({ label: 'Panduan internet', text: internetGuide(names.has('web_search')) });
   }
+  if (fixedPartsKept.size >= MAX_KEPT_PARTS) fixedPartsKept.clear();
+  fixedPartsKept.set(key, parts);
+  return parts;
+}
 
+/** The system prompt text and its sections (for the context report). Never fails on missing files. */
+export async function buildSystemPrompt(opts: BuildPromptOptions): Promise<{ content: string; sections: PromptSection[] }> {
+  const parts: PromptPart[] = [...fixedParts(opts)];
   const [instructions, memories] = await Promise.all([loadInstructions(opts.cwd, opts.mode), loadMemory(opts.cwd, opts.mode)]);
   for (const f of instructions) {
     const cut = f.truncated ? '\n[... dipotong, file terlalu panjang]' : '';

@@ -75,7 +75,22 @@ export function mergeWorkspaceSettings(into: WorkspaceSettings, record: Record<s
   }
 }
 
-function settingsFilesFor(cwd: string): string[] {
+// Asked for before every turn; the paths change only with the folder or the configuration.
+const settingsFilesKept = new Map<string, readonly string[]>();
+
+function settingsFilesFor(cwd: string): readonly string[] {
+  // A relative folder is resolved against the process's own, which may change.
+  const key = `${config.dataDir}\n${config.chatDir}\n${cwd}\n${path.isAbsolute(cwd) ? '' : process.cwd()}`;
+  let files = settingsFilesKept.get(key);
+  if (!files) {
+    if (settingsFilesKept.size >= 32) settingsFilesKept.clear();
+    files = settingsFilesOf(cwd);
+    settingsFilesKept.set(key, files);
+  }
+  return files;
+}
+
+function settingsFilesOf(cwd: string): string[] {
   const dir = configDirFor(cwd);
   const files = [path.join(config.dataDir, SETTINGS_FILE)];
   if (!isChatDir(cwd)) files.push(path.join(dir, SETTINGS_FILE));

@@ -97,6 +97,7 @@ export async function prepareInput(
   text: string,
   attachments: readonly Attachment[] | undefined,
 ): Promise<TurnInput> {
+  if (!attachments || attachments.length === 0) return { text };
   const blocks: string[] = [];
   const images: string[] = [];
   const folder = uploadDir(agent);

@@ -11,7 +11,7 @@ import { config, errMsg } from '../core/index.js';
 import { helloMessage } from './info.js';
 import { groupsMessage, sessionsMessage } from './lists.js';
 import { mcpMessage } from './mcp.js';
-import { send, type Outgoing } from './send.js';
+import { noteTransport, send, type Outgoing } from './send.js';
 import { services, state } from './state.js';
 
 export const NOT_JSON = 'Pesan bukan JSON yang valid';
@@ -125,6 +125,7 @@ export function remotePort(socket: WebSocket): number | undefined {
 export function onSocketConnection(socket: WebSocket, req?: IncomingMessage): void {
   const port = req?.socket.remotePort;
   if (port !== undefined) remotePorts.set(socket, port);
+  if (req) noteTransport(socket, req.socket);
   state.clients.add(socket);
   socket.on('close', () => state.clients.delete(socket));
   // A socket torn down mid-write reports here; without a listener the process would end.

@@ -1,6 +1,7 @@
 // The server's two ways of answering: to one socket, or to every open socket. There
 // is no per-socket filter: every page receives every broadcast and keeps what
 // concerns it (session traffic carries `sessionId`).
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { ServerMessage } from '../shared/protocol.js';
 import { state } from './state.js';
@@ -40,9 +41,34 @@ function frameData(message: Outgoing): string | Buffer {
 /** A text frame: the prepared bytes are UTF-8 text. */
 const TEXT = { binary: false } as const;
 
+/** The connection under each page's socket: the one its upgrade request came on. */
+const transports = new WeakMap<WebSocket, Duplex>();
+const gathering = new WeakSet<Duplex>();
+
+export function noteTransport(socket: WebSocket, transport: Duplex): void {
+  transports.set(socket, transport);
+}
+
+/**
+ * Holds a page's writes until the work of this moment is done: the events one
+ * moment emits (a turn's start and its first model step; a streamed piece, the
+ * status and the turn's end) then leave in one system call, not one a frame.
+ */
+function gather(socket: WebSocket): void {
+  const transport = transports.get(socket);
+  if (!transport || gathering.has(transport)) return;
+  gathering.add(transport);
+  transport.cork();
+  process.nextTick(() => {
+    gathering.delete(transport);
+    transport.uncork();
+  });
+}
+
 /** Writes to one socket; a socket that is not open gets nothing and no error. */
 export function send(socket: WebSocket, message: Outgoing): void {
   if (socket.readyState !== socket.OPEN) return;
+  gather(socket);
   socket.send(frameData(message), TEXT);
 }
 
@@ -53,6 +79,8 @@ export function broadcast(message: Outgoing): void {
   // Every page gets the same bytes: encoded once, not once a socket.
   const data = typeof made === 'string' && state.clients.size > 1 ? Buffer.from(made, 'utf8') : made;
   for (const socket of state.clients) {
-    if (socket.readyState === socket.OPEN) socket.send(data, TEXT);
+    if (socket.readyState !== socket.OPEN) continue;
+    gather(socket);
+    socket.send(data, TEXT);
   }
 }

@@ -42,9 +42,10 @@ export async function loadMemory(cwd: string, mode: 'code' | 'chat'): Promise<Me
   const scopes: MemoryScope[] = ['user'];
   if (mode === 'code' && !isChatDir(cwd)) scopes.push('project');
   const entries: MemoryEntry[] = [];
-  const texts = await Promise.all(scopes.map((scope) => readTrimmed(memoryFile(cwd, scope))));
+  const files = scopes.map((scope) => memoryFile(cwd, scope));
+  const texts = await Promise.all(files.map(readTrimmed));
   for (const [i, scope] of scopes.entries()) {
-    const file = memoryFile(cwd, scope);
+    const file = files[i]!;
     const text = texts[i]!;
     if (!text) continue;
     let lines = text.split(/\r?\n/);

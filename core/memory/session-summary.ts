@@ -4,7 +4,7 @@
 // summary was made of is checked first (the file is the same file, and the bytes at
 // its start and right before that line end are still the ones read), and anything
 // else (a file that shrank, was replaced or rewritten) is read again from its start.
-import { createHash } from 'node:crypto';
+import crypto from 'node:crypto';
 import fsSync, { type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import fs from 'node:fs/promises';
@@ -93,7 +93,12 @@ export function stillValid(known: TranscriptSummary, stat: Pick<Stats, 'size' | 
   );
 }
 
-const digest = (bytes: Buffer): string => createHash('sha1').update(bytes).digest('base64url');
+// The one-shot form (Node 20.12 on) spares the hash object, which cost more than the
+// hashing itself when a list checks an append twice a turn.
+const digest: (bytes: Buffer) => string =
+  typeof crypto.hash === 'function'
+    ? (bytes) => crypto.hash('sha1', bytes, 'base64url')
+    : (bytes) => crypto.createHash('sha1').update(bytes).digest('base64url');
 
 async function hashOf(fh: FileHandle, from: number, to: number): Promise<string> {
   const length = to - from;

@@ -13,8 +13,33 @@ export interface ToolSource {
   defs(): ToolDef[];
 }
 
+// A tool's definition is made once, and its JSON text once: every model call sends
+// the tool set and measures it two or three times, and a schema's text is kilobytes.
+// Tools are never changed once registered; a changed tool is a new object.
+const toolDefs = new WeakMap<Tool, ToolDef>();
+const defTexts = new WeakMap<ToolDef, string>();
+
 export function toToolDef(tool: Tool): ToolDef {
-  return { type: 'function', function: { name: tool.name, description: tool.description, parameters: tool.parameters } };
+  let def = toolDefs.get(tool);
+  if (!def) {
+    def = { type: 'function', function: { name: tool.name, description: tool.description, parameters: tool.parameters } };
+    toolDefs.set(tool, def);
+  }
+  return def;
+}
+
+/** `JSON.stringify(defs)`, from each definition's text as first made. */
+export function toolDefsJson(defs: readonly ToolDef[]): string {
+  let text = '';
+  for (const def of defs) {
+    let own = defTexts.get(def);
+    if (own === undefined) {
+      own = JSON.stringify(def);
+      defTexts.set(def, own);
+    }
+    text += text === '' ? own : ',' + own;
+  }
+  return `[${text}]`;
 }
 
 /** Loose test for plugin exports that are plainly not tools; optional members are not checked. */

@@ -175,12 +175,25 @@ export async function recordUsage(input: UsageInput, now: Date = new Date()): Pr
   const month = localMonth(now);
   const line = JSON.stringify(record) + '\n';
   return logQueue(async () => {
-    await fs.mkdir(usageDir(), { recursive: true });
-    await appendLines(monthFile(month), line);
+    const file = monthFile(month);
+    let size: number;
+    // Every model call appends here: the folder is made only when the append finds it
+    // missing, and the last byte is read only when the file is not as we left it.
+    try {
+      size = await appendLines(file, line, sizeAfterAppend.get(file));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      await fs.mkdir(usageDir(), { recursive: true });
+      size = await appendLines(file, line);
+    }
+    sizeAfterAppend.set(file, size);
     takeIn(month, provider, record.cost);
     return record.cost;
   });
 }
+
+/** A month file's size right after this process's last append to it. */
+const sizeAfterAppend = new Map<string, number>();
 
 /** `recordUsage` for callers that do not wait: a failed write is logged, never left unhandled. */
 export function recordUsageInBackground(input: UsageInput, now: Date = new Date()): void {

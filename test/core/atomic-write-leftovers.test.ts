@@ -2,7 +2,7 @@ import { tempDir } from '../helpers/temp-data-dir.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { TEMP_FILE_NAME, removeAtomicLeftovers, tempPathFor, writeFileAtomic } from '../../core/fs-atomic.js';
+import { TEMP_FILE_NAME, removeAtomicLeftovers, tempPathFor, writeFileAtomic, writeSmallFileAtomic } from '../../core/fs-atomic.js';
 
 describe('the temporary files of atomic writes', () => {
   it.each([
@@ -26,10 +26,16 @@ describe('the temporary files of atomic writes', () => {
     }
   });
 
-  it('leave nothing behind when the write fails', async () => {
+  it.each([
+    ['writeFileAtomic', writeFileAtomic],
+    ['writeSmallFileAtomic', writeSmallFileAtomic],
+  ])('leave nothing behind when the write fails (%s)', async (_name, write) => {
     const dir = tempDir();
     fs.mkdirSync(path.join(dir, 'settings.json'));
-    await expect(writeFileAtomic(path.join(dir, 'settings.json'), '{}')).rejects.toThrow();
+    await expect(write(path.join(dir, 'settings.json'), '{}')).rejects.toThrow();
+    expect(fs.readdirSync(dir)).toEqual(['settings.json']);
+    // A missing folder fails before any temporary file exists.
+    await expect(write(path.join(dir, 'tidak-ada', 'turns.json'), '{}')).rejects.toMatchObject({ code: 'ENOENT' });
     expect(fs.readdirSync(dir)).toEqual(['settings.json']);
   });
 });

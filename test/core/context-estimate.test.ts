@@ -1,6 +1,7 @@
 import '../helpers/temp-data-dir.js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_TOKENS_PER_CHAR, charsOf, estimateTokens, imageTokens } from '../../core/context.js';
+import { ToolRegistry } from '../../core/tools/registry.js';
 import type { Message, Tool, ToolCall } from '../../shared/types.js';
 import { ofType, startAgent, notes } from '../helpers/context-agent.js';
 import { pngBytes } from '../helpers/image-bytes.js';
@@ -42,6 +43,29 @@ describe('estimates from characters and images', () => {
     ['an image adds its pixel estimate, not its characters', [{ role: 'user', content: 'x'.repeat(304), images: [PNG_420x160] }], undefined, 186],
   ])('%s', (_label, messages, tools, expected) => {
     expect(estimateTokens(messages, tools, R)).toBe(expected);
+  });
+
+  it('follows the tool set as it changes: a tool added, replaced under its name, made unavailable, removed', () => {
+    const registry = new ToolRegistry().register(wide);
+    const messages: Message[] = [{ role: 'user', content: 'x' }];
+    let available = true;
+    const steps: Array<() => unknown> = [
+      () => registry.register({ ...wide, name: 'narrow', description: 'sempit', available: () => available }),
+      () => registry.register({ ...wide, description: 'lebih pendek' }),
+      () => (available = false),
+      () => registry.unregister('wide'),
+    ];
+    let before = charsOf(messages, registry.defs());
+    for (const step of steps) {
+      step();
+      const defs = registry.defs();
+      const now = charsOf(messages, defs);
+      // Every step changes the set's text: a count kept from before it would be wrong.
+      expect(now).not.toBe(before);
+      expect(now).toBe(17 + (defs.length > 0 ? JSON.stringify(defs).length : 0));
+      before = now;
+    }
+    expect(before).toBe(17);
   });
 
   it('counts every image of every message', () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Agent } from '../../core/agent.js';
 import { config } from '../../core/config.js';
+import { settled } from '../../core/fs-cached.js';
 import { loadMemory, SessionStore } from '../../core/memory/index.js';
 import { loadInstructions } from '../../core/prompt.js';
 import { readSettings } from '../../core/settings.js';
@@ -134,6 +135,21 @@ describe.each(readers)('$name', (reader) => {
     } finally {
       readFile.mockRestore();
     }
+  });
+});
+
+describe('when a read may be kept', () => {
+  const NOW = 1_767_225_600_000;
+  // [case, modification time, change time, kept]
+  it.each<[string, number, number, boolean]>([
+    ['fine times, changed 150 ms before', NOW - 150.25, NOW - 150.5, true],
+    ['fine times, changed 50 ms before: a second change could still share them', NOW - 50.25, NOW - 50.5, false],
+    ['whole seconds (a FAT or HFS+ disk), changed 1.5 s before', NOW - 1500, NOW - 1500, false],
+    ['whole seconds, changed 2.5 s before', NOW - 2500, NOW - 2500, true],
+    ['a modification time put back to a whole second, changed just now', NOW - 3_600_000, NOW - 50.5, false],
+    ['times in the future (a skewed clock)', NOW + 5000.5, NOW + 5000.5, false],
+  ])('%s: %s', (_label, mtimeMs, ctimeMs, kept) => {
+    expect(settled({ mtimeMs, ctimeMs }, NOW)).toBe(kept);
   });
 });
 

@@ -73,7 +73,8 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
-  await fs.rm(path.join(TEST_DATA_DIR, 'usage'), { recursive: true, force: true });
+  // The last case's usage line may still be on its way (it is written in the background) and make the folder again.
+  await fs.rm(path.join(TEST_DATA_DIR, 'usage'), { recursive: true, force: true, maxRetries: 5 });
   fake = await startFakeOllama();
   config.ollamaHost = fake.url;
   config.model = '';

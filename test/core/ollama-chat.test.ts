@@ -38,6 +38,11 @@ const WEATHER: ToolDef = {
   },
 };
 
+const TIME: ToolDef = {
+  type: 'function',
+  function: { name: 'get_time', description: 'Jam "sekarang" di sebuah zona', parameters: { type: 'object', properties: {} } },
+};
+
 const ASK: Message[] = [
   { role: 'system', content: 'Kamu asisten.' },
   { role: 'user', content: 'Cuaca di Yogyakarta?' },
@@ -100,6 +105,7 @@ describe('request body', () => {
     ['no tools field without tools', {}, 'tools', undefined],
     ['no tools field for an empty list', { tools: [] }, 'tools', undefined],
     ['the tools as given', { tools: [WEATHER] }, 'tools', [WEATHER]],
+    ['several tools in their order', { tools: [TIME, WEATHER] }, 'tools', [TIME, WEATHER]],
     ['no num_predict when absent', {}, 'options.num_predict', undefined],
     ['no num_predict when it is 0', { numPredict: 0 }, 'options.num_predict', undefined],
     ['num_predict when given', { numPredict: 1024 }, 'options.num_predict', 1024],

@@ -105,6 +105,17 @@ describe('instructions and memory in the system prompt', () => {
     expect(a.content).toContain('- Date: 2026-12-27');
     expect(a.content).toContain(`- Working directory: ${cwd}`);
     expect(a.content).toContain(`- Available tools: ${CODE_TOOLS.join(', ')}`);
+
+    // What the text was made of changes: the day (UTC midnight has passed), the tools, the mode.
+    vi.setSystemTime(new Date('2026-12-28T00:30:00.000Z'));
+    const nextDay = await buildSystemPrompt({ cwd, mode: 'code', toolNames: CODE_TOOLS });
+    expect(nextDay.content).toContain('- Date: 2026-12-28');
+    const fewer = await buildSystemPrompt({ cwd, mode: 'code', toolNames: ['read_file'] });
+    expect(fewer.content).toContain('- Available tools: read_file\n');
+    expect(fewer.sections.map((s) => s.label)).toEqual(['Prompt dasar']);
+    const chat = await buildSystemPrompt({ cwd, mode: 'chat', toolNames: ['read_file'] });
+    expect(chat.content).toContain('in Chat mode');
+    expect((await buildSystemPrompt({ cwd, mode: 'code', toolNames: CODE_TOOLS })).content).toBe(nextDay.content);
   });
 });
 

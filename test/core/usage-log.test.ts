@@ -100,6 +100,21 @@ describe('recordUsage', () => {
     expect((await usage.usageSummary('2026-04', now)).total).toBe(0.75);
   });
 
+  it('puts each record on its own line after its own appends too: the file torn in between, or its folder removed', async () => {
+    const now = local(2026, 4, 2);
+    const file = path.join(USAGE_DIR, '2026-04.jsonl');
+    await usage.recordUsage(rec({ cost: 0.5 }), now);
+    // Another process is cut short mid-append, after this one's last write.
+    await fs.appendFile(file, '{"ts":"2026-04-01T10:00:00.000Z","provider":"xai","ref":"xa');
+    await usage.recordUsage(rec({ cost: 0.25 }), now);
+    const text = await fs.readFile(file, 'utf8');
+    const readable = text.split('\n').filter((line) => line.startsWith('{"ts"') && line.endsWith('}'));
+    expect(readable.map((line) => (JSON.parse(line) as { cost: number }).cost)).toEqual([0.5, 0.25]);
+    await fs.rm(USAGE_DIR, { recursive: true });
+    await usage.recordUsage(rec({ cost: 0.125 }), now);
+    expect((await lines('2026-04')).map((r) => r.cost)).toEqual([0.125]);
+  });
+
   it('fails only the call whose append fails, leaves the totals alone, and goes on with the next', async () => {
     await fs.mkdir(path.join(USAGE_DIR, '2026-03.jsonl'), { recursive: true });
     const march = usage.recordUsage(rec({ cost: 1 }), local(2026, 3, 31));

@@ -33,6 +33,11 @@ beforeAll(() => {
       throw new Error('gagal langsung');
     },
     test_size: (socket, msg) => reply(socket, { type: 'test_size', length: String(msg.data).length }),
+    test_burst: (socket) => {
+      for (const n of [1, 2, 3]) reply(socket, { type: 'test_burst', n });
+      const held = socket.bufferedAmount;
+      setImmediate(() => reply(socket, { type: 'test_burst_done', held, after: socket.bufferedAmount }));
+    },
   });
 });
 
@@ -108,6 +113,19 @@ describe('frames', () => {
     const answer = await p.waitFor((m) => m.type === 'test_size', 15_000);
     expect(answer.length).toBe(data.length);
     await roundTrip(p, 6);
+  });
+});
+
+describe('frames of one moment', () => {
+  it('leave together once the moment is over, whole and in order', async () => {
+    const p = await srv.page();
+    await roundTrip(p, 1);
+    p.send({ type: 'test_burst' });
+    const done = await p.waitFor((m) => m.type === 'test_burst_done');
+    expect(p.messages.filter((m) => m.type === 'test_burst').map((m) => m.n)).toEqual([1, 2, 3]);
+    // Held in the connection while the handler ran, written out before the next turn of the loop.
+    expect(done.held).toBeGreaterThan(0);
+    expect(done.after).toBe(0);
   });
 });
 
