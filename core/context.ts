@@ -29,9 +29,18 @@ export const CLEARED_STUB =
 /** The stub's beginning, by which the report recognises a cleared result. */
 export const CLEARED_MARK = '[Hasil tool ini dihapus';
 
+// `toLocaleString` makes a new formatter at every call; a status line asks for several a step.
+const grouping = new Map<string, Intl.NumberFormat>();
+
 /** Digit grouping of the host's default locale; `locale` only for tests. */
 export function groupDigits(n: number, locale?: string): string {
-  return n.toLocaleString(locale);
+  const key = locale ?? '';
+  let format = grouping.get(key);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(locale);
+    grouping.set(key, format);
+  }
+  return format.format(n);
 }
 
 export function percentOf(tokens: number, numCtx: number): number {
