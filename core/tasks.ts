@@ -32,6 +32,22 @@ interface TaskRecord {
   output: string;
 }
 
+/** How long an exit's notice waits for the pipes: a child the command left running can hold them open. */
+const DRAIN_MS = 100;
+
+/** Runs `then` once the process's output streams are closed, or after `DRAIN_MS`. */
+function afterOutput(proc: ChildProcess, then: () => void): void {
+  const timer = setTimeout(done, DRAIN_MS);
+  timer.unref();
+  // Emitted once the process has exited and all of its streams are closed.
+  proc.once('close', done);
+  function done(): void {
+    clearTimeout(timer);
+    proc.off('close', done);
+    then();
+  }
+}
+
 function kept(task: TaskRecord): string {
   return task.output.length > MAX_OUTPUT ? task.output.slice(-MAX_OUTPUT) : task.output;
 }
@@ -97,12 +113,17 @@ export class TaskManager {
       proc.on('spawn', () => this.groups.started(proc.pid, command));
       proc.on('error', (err) => this.fail(task, err));
       proc.on('exit', (code) => {
-        this.groups.ended(proc.pid);
-        if (task.status === 'running') task.status = 'exited';
-        task.exitCode = code;
-        task.endedAt = nowIso();
-        task.proc = undefined;
-        this.changed(true);
+        const endedAt = nowIso();
+        // The exit can be seen before the last output is read from the pipes: it is
+        // taken in once they are, so an ended task always shows that output.
+        afterOutput(proc, () => {
+          this.groups.ended(proc.pid);
+          if (task.status === 'running') task.status = 'exited';
+          task.exitCode = code;
+          task.endedAt = endedAt;
+          task.proc = undefined;
+          this.changed(true);
+        });
       });
     } catch (err) {
       this.fail(task, err);

@@ -196,11 +196,38 @@ describe('task change notices', () => {
     k.onChange(calls);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { id } = k.start(`${nodeScript(dir, 'chatty.cjs', CHATTY)} exit`, dir, 's1');
-    await until(() => k.get(id)!.status === 'exited');
+    await until(() => calls.mock.calls.length === 2); // start and exit
+    expect(k.get(id)!.status).toBe('exited');
     expect(k.output(id)).toContain('potongan 20\n');
-    expect(calls).toHaveBeenCalledTimes(2); // start and exit
     vi.advanceTimersByTime(5000);
     expect(calls).toHaveBeenCalledTimes(2);
+  });
+
+  it('reports an exit with the output written just before it', async () => {
+    const k = keeper();
+    // The tail each task had in the first notice that showed it ended.
+    const tails = new Map<string, string>();
+    k.onChange(() => {
+      for (const t of k.list()) if (t.status === 'exited' && !tails.has(t.id)) tails.set(t.id, t.tail);
+    });
+    const ids = Array.from({ length: 12 }, (_, i) => k.start(`echo selesai-${i}`, dir, 's1').id);
+    // The last line reaches the pipe after the shell has exited.
+    const late = k.start('(sleep 0.05; echo akhir) & echo awal', dir, 's1').id;
+    await vi.waitFor(() => expect(tails.size).toBe(ids.length + 1), { timeout: 5000 });
+    ids.forEach((id, i) => expect(tails.get(id)).toContain(`selesai-${i}`));
+    expect(tails.get(late)).toBe('awal\nakhir\n');
+  });
+
+  it('reports an exit while a child it left behind still holds the output open', async () => {
+    const k = keeper();
+    const notices = vi.fn();
+    k.onChange(notices);
+    const { id } = k.start('sleep 3 & echo mulai', dir, 's1');
+    const info = await ended(k, id);
+    expect(info.status).toBe('exited');
+    await vi.waitFor(() => expect(k.list().find((t) => t.id === id)?.tail).toContain('mulai'), { timeout: 2000 });
+    // The exit's notice came without waiting for the child.
+    await vi.waitFor(() => expect(notices.mock.calls.length).toBeGreaterThanOrEqual(2), { timeout: 1000 });
   });
 
   it('stops calling a listener once it is removed', () => {
