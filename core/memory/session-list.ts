@@ -19,7 +19,7 @@ import type { SessionSummary } from '../../shared/types.js';
 import { config, projectDir } from '../config.js';
 import { keyedSerialQueue, serialQueue, type SerialQueue } from '../queue.js';
 import { readSavedSummaries, saveSummaries, summariesFileFor } from './session-list-file.js';
-import { sessionSummary, stillValid, summarizeTranscript, type TranscriptSummary } from './session-summary.js';
+import { readOnSmallAppend, sessionSummary, stillValid, summarizeTranscript, type TranscriptSummary } from './session-summary.js';
 import { TRANSCRIPT_EXT, transcriptNames } from './transcript-read.js';
 
 const WATCHES_ARE_PROMPT = process.platform === 'linux';
@@ -111,6 +111,31 @@ async function check(folder: FolderList, name: string, stat: fs.Stats | undefine
   folder.moved.add(name);
 }
 
+/**
+ * A name the watch or a write of this process gave. A known transcript that grew a
+ * little (a turn's lines) is read on from the open file's own status, without
+ * asking for it first; anything else takes the general path.
+ */
+async function checkNamed(folder: FolderList, name: string): Promise<void> {
+  const file = path.join(folder.dir, name);
+  const known = folder.entries.get(name);
+  if (known) {
+    let quick: TranscriptSummary | undefined;
+    try {
+      quick = readOnSmallAppend(file, known);
+    } catch {
+      quick = undefined; // the general path decides
+    }
+    if (quick === known) return;
+    if (quick) {
+      folder.entries.set(name, quick);
+      folder.moved.add(name);
+      return;
+    }
+  }
+  await check(folder, name, statOf(file));
+}
+
 async function fullPass(folder: FolderList): Promise<void> {
   const startedAt = Date.now();
   // Watched before listing: whatever changes from here on is named in `dirty`.
@@ -151,7 +176,7 @@ async function refresh(folder: FolderList): Promise<void> {
   if (watchTrusted(folder)) {
     const names = [...folder.dirty];
     folder.dirty.clear();
-    for (const name of names) await check(folder, name, statOf(path.join(folder.dir, name)));
+    for (const name of names) await checkNamed(folder, name);
   } else {
     await fullPass(folder);
   }

@@ -183,11 +183,21 @@ function readAtSync(fd: number, from: number, to: number): Buffer {
 }
 
 /**
- * What a turn's list needs: a transcript that grew by a small append, read on in one
- * synchronous read from just before `known`'s end. Undefined when that does not
- * apply (or the bytes before the end changed), for the general path to decide.
+ * The bytes a summary's `head` and `tail` hash, for summaries read on here: a turn's
+ * list checks its transcript twice, and comparing bytes costs a fraction of hashing
+ * them again. Copies, so that a large read is not kept alive by a few bytes of it.
  */
-function readOnSmallAppend(file: string, known: TranscriptSummary): TranscriptSummary | undefined {
+const checkedBytes = new WeakMap<TranscriptSummary, { head: Buffer; tail: Buffer }>();
+
+const sameBytes = (bytes: Buffer, hash: string, kept: Buffer | undefined): boolean => (kept ? bytes.equals(kept) : digest(bytes) === hash);
+
+/**
+ * What a turn's list needs: a transcript that grew by a small append, read on in one
+ * synchronous read from just before `known`'s end; `known` itself while the file
+ * keeps its status. Undefined when that does not apply (or the bytes before the end
+ * changed), for the general path to decide.
+ */
+export function readOnSmallAppend(file: string, known: TranscriptSummary): TranscriptSummary | undefined {
   let fd: number;
   try {
     fd = fsSync.openSync(file, 'r');
@@ -196,14 +206,19 @@ function readOnSmallAppend(file: string, known: TranscriptSummary): TranscriptSu
   }
   try {
     const stat = fsSync.fstatSync(fd);
+    if (!stat.isFile()) return undefined;
+    if (stillValid(known, stat)) return known;
     if (!mayContinue(known, stat) || stat.size - known.lineEnd > SMALL_APPEND) return undefined;
     const now = Date.now();
+    const kept = checkedBytes.get(known);
     // From the start of the checked tail to the end: the check and the new lines in one read.
     const from = tailRange(known.lineEnd)[0];
     const bytes = readAtSync(fd, from, stat.size);
     if (bytes.length < known.lineEnd - from) return undefined;
-    const head = known.lineEnd === 0 ? known.head : from === 0 ? digest(bytes.subarray(0, Math.min(CHECK_BYTES, known.lineEnd))) : digest(readAtSync(fd, 0, CHECK_BYTES));
-    if (known.lineEnd > 0 && (head !== known.head || digest(bytes.subarray(0, known.lineEnd - from)) !== known.tail)) return undefined;
+    // The file's first bytes and those before `known`'s end, as they are now.
+    const headNow = from === 0 ? bytes.subarray(0, Math.min(CHECK_BYTES, known.lineEnd)) : readAtSync(fd, 0, CHECK_BYTES);
+    const tailNow = bytes.subarray(0, known.lineEnd - from);
+    if (known.lineEnd > 0 && (!sameBytes(headNow, known.head, kept?.head) || !sameBytes(tailNow, known.tail, kept?.tail))) return undefined;
     const scan: SummaryScan = { ...known.scan };
     let start = known.lineEnd - from;
     for (let nl = bytes.indexOf(NEWLINE, start); nl !== -1; nl = bytes.indexOf(NEWLINE, start)) {
@@ -217,14 +232,18 @@ function readOnSmallAppend(file: string, known: TranscriptSummary): TranscriptSu
     }
     const end = from + start;
     const [tailFrom] = tailRange(end);
-    return summaryOf(stat, now, {
+    // `from` is 0 whenever the head is still shorter than the check.
+    const headBytes = known.lineEnd >= CHECK_BYTES ? (kept?.head ?? Buffer.from(headNow)) : Buffer.from(bytes.subarray(0, Math.min(CHECK_BYTES, end)));
+    const tailBytes = end === known.lineEnd ? (kept?.tail ?? Buffer.from(tailNow)) : Buffer.from(bytes.subarray(tailFrom - from, end - from));
+    const summary = summaryOf(stat, now, {
       end,
-      // `from` is 0 whenever the head is still shorter than the check.
-      head: known.lineEnd >= CHECK_BYTES ? known.head : digest(bytes.subarray(0, Math.min(CHECK_BYTES, end))),
-      tail: end === known.lineEnd ? known.tail : digest(bytes.subarray(tailFrom - from, end - from)),
+      head: known.lineEnd >= CHECK_BYTES ? known.head : digest(headBytes),
+      tail: end === known.lineEnd ? known.tail : digest(tailBytes),
       scan,
       shown,
     });
+    checkedBytes.set(summary, { head: headBytes, tail: tailBytes });
+    return summary;
   } finally {
     fsSync.closeSync(fd);
   }

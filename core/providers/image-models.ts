@@ -205,6 +205,15 @@ export function imageModels(): ImageModel[] {
   return keyedProviders().flatMap((p) => lists[p]);
 }
 
+/**
+ * Whether `imageModels` has any. Asked several times a turn (is the image tool
+ * there?): a provider's key is looked up only when it has models listed, so that
+ * without any no environment lookup is made at all.
+ */
+export function hasImageModels(): boolean {
+  return ORDER.some((p) => lists[p].length > 0 && hasKey(p));
+}
+
 /** "auto" or the pinned reference. */
 export function imageSetting(): string {
   return choice;

@@ -9,7 +9,7 @@ import type { Tool, ToolResult } from '../../shared/types.js';
 import { projectDir } from '../config.js';
 import { imageKind, imageSize, isModelImage } from '../images.js';
 import { generateImage } from '../providers/image-generation.js';
-import { activeImageModel, IMAGE_PROVIDER_LABEL, imageModels } from '../providers/image-models.js';
+import { activeImageModel, hasImageModels, IMAGE_PROVIDER_LABEL } from '../providers/image-models.js';
 import type { ImageData } from '../providers/image-response.js';
 import { recordUsageInBackground } from '../usage/index.js';
 import { roundTo } from '../usage/records.js';
@@ -149,7 +149,7 @@ export const generateImageTool: Tool = {
   // The user's pictures leave the computer and every picture costs money.
   dangerous: true,
   permissionKey: () => IMAGE_TOOL_NAME,
-  available: () => imageModels().length > 0,
+  available: hasImageModels,
   summarize(args) {
     const model = activeImageModel();
     const who = model ? `${IMAGE_PROVIDER_LABEL[model.provider]} ${model.id}` : 'model gambar';

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Agent } from '../../core/agent.js';
 import { config, projectDir } from '../../core/config.js';
 import { SessionStore } from '../../core/memory/index.js';
+import { setCredentials } from '../../core/providers/credentials.js';
 import { NO_IMAGE_KEY } from '../../core/providers/image-generation.js';
 import type { ImageProviderId } from '../../core/providers/image-models.js';
 import { baseName, generateImageTool } from '../../core/tools/image-tool.js';
@@ -204,7 +205,12 @@ describe('offering and asking', () => {
     expect(generateImageTool.summarize!({ prompt: 'x', images: ['a.png', 'b.png'] })).toBe('model gambar · edit 2 gambar · x');
     expect(await failure({ prompt: 'kucing' })).toBe(NO_IMAGE_KEY);
 
-    await use('openai');
+    const fake = await use('openai');
+    expect(generateImageTool.available!()).toBe(true);
+    // The list stays held when its key goes; without the key it is not offered.
+    setCredentials({ openai: null });
+    expect(generateImageTool.available!()).toBe(false);
+    setCredentials({ openai: fake.key });
     expect(generateImageTool.available!()).toBe(true);
     const prompt = 'p'.repeat(100);
     expect(generateImageTool.summarize!({ prompt, images: 'a.png' })).toBe(`OpenAI gpt-image-1 · edit 1 gambar · ${'p'.repeat(90)}`);

@@ -69,16 +69,39 @@ describe('a transcript that did not only grow', () => {
     return file;
   }
 
-  it.each([
+  // The same text, but its last lines came as an append the list read on, as a turn's
+  // do: the list then checks the bytes it kept rather than their hashes.
+  async function listedAfterAppend(cwd: string, id: string, text: string): Promise<string> {
+    const cut = text.indexOf('\n') + 1;
+    const file = await transcript(cwd, id, text.slice(0, cut));
+    expect((await SessionStore.list(cwd))[0]).toMatchObject({ id });
+    await fs.appendFile(file, text.slice(cut));
+    await fs.utimes(file, new Date('2024-01-01T00:00:00.000Z'), new Date('2024-01-01T00:00:00.000Z'));
+    const count = (text.match(/"kind":"message"/g) ?? []).length;
+    expect((await SessionStore.list(cwd))[0]).toMatchObject({ id, messageCount: count });
+    return file;
+  }
+
+  const histories = [
+    ['read whole', listed],
+    ['read on after an append', listedAfterAppend],
+  ] as const;
+
+  type Lister = (cwd: string, id: string, text: string) => Promise<string>;
+  type Rewrite = [label: string, before: string, after: string, shownTitle: string, mode: string];
+  const rewrites: Rewrite[] = [
     ['rewritten at the same size and time, its start changed', meta('chat') + msg('user', 'Aaaa'), meta('code') + msg('user', 'Aaaa'), 'Aaaa', 'code'],
     ['rewritten at the same size and time, its end changed', meta('code') + msg('user', 'Aaaa'), meta('code') + msg('user', 'Bbbb'), 'Bbbb', 'code'],
     ['rewritten larger, its last line changed', meta('code') + title('Lama'), meta('code') + title('Baru') + msg('user', 'x'), 'Baru', 'code'],
     ['rewritten smaller', meta('code') + title('Panjang sekali') + msg('user', 'x'), meta('code') + title('Pendek'), 'Pendek', 'code'],
     // Long enough that the start and the end are checked apart.
     ['rewritten larger, only its first line changed', meta('chat') + msg('user', 'y'.repeat(10_000)), meta('code') + msg('user', 'y'.repeat(10_000)) + title('Tambah'), 'Tambah', 'code'],
-  ])('is read again when %s', async (_label, before, after, shownTitle, mode) => {
+  ];
+  const cases = rewrites.flatMap(([label, ...row]) => histories.map(([history, list]): [...Rewrite, Lister] => [`${label}, ${history}`, ...row, list]));
+
+  it.each(cases)('is read again when %s', async (_label, before, after, shownTitle, mode, list) => {
     const cwd = tempDir();
-    const file = await listed(cwd, 'sesi-tulis-ulang', before);
+    const file = await list(cwd, 'sesi-tulis-ulang', before);
     // In place, so the file keeps its inode; and back to the very same time.
     await fs.writeFile(file, after);
     await fs.utimes(file, new Date('2024-01-01T00:00:00.000Z'), new Date('2024-01-01T00:00:00.000Z'));
