@@ -8,6 +8,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { tempPathFor } from '../core/fs-atomic.js';
+import { serialQueue } from '../core/queue.js';
 import type { Log } from './log.js';
 import type { Cipher } from './platform/types.js';
 
@@ -29,6 +30,11 @@ function parseObject(text: string): StoreData | undefined {
 export class EncryptedFileStore {
   /** Whether a memory-only run still has to delete the file it read. */
   private staleFile: boolean;
+  /**
+   * One save at a time, each taking the data as it stands when its turn comes: two
+   * saves side by side could otherwise rename an older snapshot over a newer one.
+   */
+  private readonly saves = serialQueue();
 
   private constructor(
     readonly file: string,
@@ -72,7 +78,11 @@ export class EncryptedFileStore {
   }
 
   /** Writes the whole object; in a memory-only run, removes a readable old file instead. */
-  async save(): Promise<void> {
+  save(): Promise<void> {
+    return this.saves(() => this.write());
+  }
+
+  private async write(): Promise<void> {
     if (!this.secure) {
       if (this.staleFile) {
         await fs.rm(this.file, { force: true });

@@ -262,6 +262,25 @@ describe('the encrypted file', () => {
     expect(s.lines).toEqual([]);
   });
 
+  it('changes saved side by side reach the file in order: the last one wins', async () => {
+    const file = path.join(tempDir('tavimo-data-'), 'auth.dat');
+    const base = testCipher('ani');
+    // The first save's encryption is the slow one: without one save at a time its older
+    // snapshot would be renamed over the newer file.
+    let calls = 0;
+    const cipher: Cipher = {
+      ...base,
+      encrypt: async (text) => {
+        const wait = calls++ === 0 ? 60 : 0;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        return base.encrypt(text);
+      },
+    };
+    const store = new SecureStore(await EncryptedFileStore.open(file, cipher, () => {}, '[auth]'));
+    await Promise.all([store.setItem('dovrik-auth', '{"sesi":1}'), store.removeItem('dovrik-auth')]);
+    expect(JSON.parse(await base.decrypt(fs.readFileSync(file)))).toEqual({});
+  });
+
   it('the sign-in adapter stores texts and writes on every change', async () => {
     const dataDir = tempDir('tavimo-data-');
     const file = path.join(dataDir, 'auth.dat');
