@@ -63,7 +63,8 @@ let listedMaxOutput: Map<string, number> | undefined;
 
 async function legacyLimit(model: string, key: string): Promise<number | undefined> {
   if (!legacyThinking(model)) return undefined;
-  if (!listedMaxOutput) await listModels(key).catch(() => undefined);
+  // A failed list is not asked again at every turn: the limit stays unknown until a list succeeds.
+  if (!listedMaxOutput) await listModels(key).catch(() => (listedMaxOutput ??= new Map()));
   return listedMaxOutput?.get(model);
 }
 

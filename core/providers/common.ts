@@ -162,9 +162,10 @@ export async function* sse(body: ReadableStream<Uint8Array> | null | undefined):
   // A block not closed by an empty line when the body ends is dropped.
 }
 
-type HeaderSource = Headers | { get(name: string): string | null } | Record<string, string | string[] | undefined>;
+export type HeaderSource = Headers | { get(name: string): string | null } | Record<string, string | string[] | undefined>;
 
-function headerValue(headers: HeaderSource, name: string): string | undefined {
+/** A header's first value; names compared without case in a plain record. */
+export function headerValue(headers: HeaderSource, name: string): string | undefined {
   if (typeof (headers as { get?: unknown }).get === 'function') {
     return (headers as { get(n: string): string | null }).get(name) ?? undefined;
   }

@@ -1,11 +1,9 @@
 // The refusals of the Responses services as the typed errors the agent acts on. The
 // ChatGPT subscription route has codes of its own; a rate limit takes its reset time
 // from the services' duration headers ("6m0s"), else from retry-after.
-import { ContextOverflowError, leftmostNumber, ProviderLimitError, retryAtFrom, type LimitKind } from './common.js';
+import { ContextOverflowError, headerValue, leftmostNumber, ProviderLimitError, retryAtFrom, type HeaderSource, type LimitKind } from './common.js';
 import { FLAVORS, type Flavor } from './responses-flavor.js';
 import { isRecord } from '../util.js';
-
-type HeaderSource = NonNullable<Parameters<typeof retryAtFrom>[0]>;
 
 const UNIT_MS: Readonly<Record<string, number>> = { ms: 1, h: 3_600_000, m: 60_000, s: 1_000 };
 
@@ -18,17 +16,9 @@ export function durationMs(text: string | null | undefined): number | undefined 
   return Number.isFinite(sum) && sum !== 0 ? sum : undefined;
 }
 
-function headerOf(headers: HeaderSource, name: string): string | undefined {
-  if (typeof (headers as { get?: unknown }).get === 'function') {
-    return (headers as { get(n: string): string | null }).get(name) ?? undefined;
-  }
-  const value = (headers as Record<string, string | string[] | undefined>)[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
 function resetAt(headers: HeaderSource | undefined): string | undefined {
   if (!headers) return undefined;
-  const ms = durationMs(headerOf(headers, 'x-ratelimit-reset-tokens')) ?? durationMs(headerOf(headers, 'x-ratelimit-reset-requests'));
+  const ms = durationMs(headerValue(headers, 'x-ratelimit-reset-tokens')) ?? durationMs(headerValue(headers, 'x-ratelimit-reset-requests'));
   if (ms !== undefined) return new Date(Date.now() + ms).toISOString();
   return retryAtFrom(headers);
 }

@@ -4,11 +4,11 @@
 // as long as the module.
 
 import '../../helpers/temp-data-dir.js';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { anthropicChat, anthropicModels } from '../../../core/providers/anthropic.js';
 import { setCredentials } from '../../../core/providers/credentials.js';
 import type { Message } from '../../../shared/types.js';
-import { startFakeAnthropic, type FakeAnthropic } from '../../fakes/index.js';
+import { httpReply, startFakeAnthropic, type FakeAnthropic } from '../../fakes/index.js';
 import { keepEnv } from '../../helpers/env.js';
 
 const ASK: Message[] = [{ role: 'user', content: 'Halo' }];
@@ -54,4 +54,18 @@ it('keeps a legacy model within its listed limit, reading the list once when it 
   await anthropicChat('claude-3-5-haiku-20241022', { messages: ASK });
   expect(fake.messageBodies().slice(4).map((b) => b.max_tokens)).toEqual([4096, 64_000]);
   expect(modelListRequests()).toBe(2);
+});
+
+it('asks once for a list that fails, not again at every turn', async () => {
+  // A fresh module: nothing listed yet in this process.
+  vi.resetModules();
+  const fresh = await import('../../../core/providers/anthropic.js');
+  const credentials = await import('../../../core/providers/credentials.js');
+  credentials.setCredentials({ anthropic: 'sk-ant-uji' });
+  fake.queueModels(httpReply(500, { type: 'error', error: { type: 'api_error', message: 'Internal server error' } }));
+  await fresh.anthropicChat('claude-3-5-haiku-20241022', { messages: ASK });
+  await fresh.anthropicChat('claude-3-5-haiku-20241022', { messages: ASK });
+  expect(modelListRequests()).toBe(1);
+  expect(fake.messageBodies().map((b) => b.max_tokens)).toEqual([64_000, 64_000]);
+  credentials.setCredentials({ anthropic: null });
 });
