@@ -243,8 +243,11 @@ describe('editing and removing', () => {
     await flush();
     expect(confirm).toHaveBeenCalledWith('Hapus server "Ollama kantor"? Chat yang memakai model server ini tetap ada, tetapi modelnya perlu diganti.');
     expect(sent).toEqual([]);
+    // The refusal is said on the card, and goes once the key is removed.
+    expect(view.box.querySelector('.cloud-error')?.textContent).toContain('disk penuh');
     click(byText(view.box, 'Hapus'));
     await flush();
+    expect(view.box.querySelector('.cloud-error')).toBeNull();
     expect(credentials.clear).toHaveBeenCalledTimes(2);
     expect(sent).toEqual([{ type: 'server_remove', id: 'kantor-ab12' }]);
   });

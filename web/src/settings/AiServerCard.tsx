@@ -7,7 +7,7 @@ import type { AiServerInfo } from '../../../shared/servers.js';
 import { desktopBridge } from '../bridge.js';
 import type { MessageBus } from '../bus.js';
 import { ProviderDot } from '../context-cards/index.js';
-import { formatContextK } from '../ui-helpers/format.js';
+import { cleanIpcError, formatContextK } from '../ui-helpers/format.js';
 import { AiServerForm } from './AiServerForm.js';
 import { CardHead, Chips, CloudCard, ErrorLine, Pill } from './cloud-parts.js';
 import {
@@ -36,13 +36,26 @@ export function AiServerCard({ server, bus, keyHint, onStatus }: AiServerCardPro
   const [pending, setPending] = useState<string | undefined>(undefined);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [search, setSearch] = useState('');
+  // A key the store could not remove: said here, or the user would think it gone.
+  const [keyError, setKeyError] = useState<string | undefined>(undefined);
   const credentials = desktopBridge()?.credentials;
   const keyName = `server:${server.id}`;
   // The store may hold a key the server has not heard of yet (or no longer uses).
   const keyStored = server.hasKey || keyHint !== undefined;
 
   const clearKey = (): Promise<void> =>
-    credentials ? credentials.clear(keyName).then(onStatus) : Promise.resolve();
+    credentials
+      ? credentials.clear(keyName).then(
+          (status) => {
+            setKeyError(undefined);
+            onStatus(status);
+          },
+          (err: unknown) => {
+            setKeyError(cleanIpcError(err));
+            throw err;
+          },
+        )
+      : Promise.resolve();
 
   if (editing) {
     return (
@@ -54,6 +67,7 @@ export function AiServerCard({ server, bus, keyHint, onStatus }: AiServerCardPro
             Hapus API key server ini
           </button>
         ) : null}
+        <ErrorLine text={keyError} />
       </CloudCard>
     );
   }
@@ -93,6 +107,7 @@ export function AiServerCard({ server, bus, keyHint, onStatus }: AiServerCardPro
       </div>
       {server.insecure ? <div className="cloud-warn">{INSECURE_WARNING}</div> : null}
       {shown !== 'checking' ? <ErrorLine text={server.error} /> : null}
+      <ErrorLine text={keyError} />
       <Chips items={chips} max={MAX_SERVER_CHIPS} />
       {server.live && server.shown.length === 0 && server.available.length > 0 ? (
         <div className="cloud-warn">Server ini punya {server.available.length} model. Pilih model yang ingin muncul di pemilih model.</div>
