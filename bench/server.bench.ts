@@ -23,6 +23,7 @@ async function bareStartToAnswer(): Promise<number> {
   const child = spawn(process.execPath, ['-e', BARE_SERVER], { env: { ...process.env, PORT: String(port) }, stdio: 'ignore' });
   try {
     for (;;) {
+      if (child.exitCode !== null) throw new Error(`bare server ended with ${child.exitCode}`);
       try {
         if ((await request(port, '/api/health')).status === 200) return performance.now() - t0;
       } catch {
@@ -31,8 +32,10 @@ async function bareStartToAnswer(): Promise<number> {
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
   } finally {
-    child.kill();
-    await new Promise((resolve) => child.once('exit', resolve));
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill();
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
   }
 }
 

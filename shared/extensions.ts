@@ -16,13 +16,13 @@ export interface McpServerConfig {
   [key: string]: unknown;
 }
 
+/** What an MCP server's name may be: the server refuses others on `mcp_add`, the page's form before sending. */
+export const MCP_SERVER_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+
 /**
  * Members of `env` and `headers` whose names say they hold a key or a token: their
  * values are masked wherever a definition is shown and kept out of the MCP files.
  */
-/** What an MCP server's name may be: the server refuses others on `mcp_add`, the page's form before sending. */
-export const MCP_SERVER_NAME = /^[A-Za-z0-9_-]{1,64}$/;
-
 export const SECRET_MEMBER_NAME = /token|key|secret|auth|password/i;
 
 export type McpServerState = 'disabled' | 'disconnected' | 'connecting' | 'connected' | 'error';

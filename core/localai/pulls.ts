@@ -5,7 +5,7 @@ import { config } from '../config.js';
 import { bodyLines } from '../stream-body.js';
 import { errMsg, isFiniteNumber, isRecord } from '../util.js';
 import { clearModelDetails } from './models.js';
-import { failureText } from './runtime-http.js';
+import { failureText, httpFailure } from './runtime-http.js';
 import { reportIntervals, Throttle } from './throttle.js';
 
 export const PULL_CANCELLED = 'dibatalkan';
@@ -59,10 +59,7 @@ export async function pullModel(name: string, onProgress: (progress: PullProgres
       body: JSON.stringify({ model: name, stream: true }),
       signal: controller.signal,
     });
-    if (!res.ok || !res.body) {
-      const text = await res.text().catch(() => '');
-      throw new Error(`Ollama HTTP ${res.status}: ${text}`);
-    }
+    if (!res.ok || !res.body) throw await httpFailure(res);
     const layers = new Map<string, { total: number; completed: number }>();
     let success = false;
     // A last piece without a line break is a record cut off on the way, so a

@@ -127,14 +127,16 @@ function article(libs: Libraries, html: string): { title?: string; content?: str
 export async function htmlToMarkdown(html: string, base: string): Promise<PageMarkdown> {
   const libs = await libraries();
   const source = asDocument(await fixCodeBlocks(html));
-  const { document } = libs.parseHTML(source);
   const found = article(libs, source);
-  const content = found?.content ?? document.body?.innerHTML ?? source;
+  // The page parsed once more only where the article left the content or the title out.
+  let parsed: Doc | undefined;
+  const page = (): Doc => (parsed ??= libs.parseHTML(source).document);
+  const content = found?.content ?? page().body?.innerHTML ?? source;
   const markdown = converter(libs.Turndown, base)
     .turndown(content)
     .replace(/\n{3,}/g, '\n\n')
     .trim();
-  const title = (found?.title ?? '').trim() || (document.title ?? '').trim();
+  const title = (found?.title ?? '').trim() || (page().title ?? '').trim();
   const author = (found?.byline ?? '').trim();
   return { title, markdown, ...(author ? { author } : {}) };
 }
