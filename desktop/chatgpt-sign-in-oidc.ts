@@ -8,14 +8,6 @@ const TOKEN_TIMEOUT_MS = 30_000;
 /** An id token that expired this long ago still passes: clocks differ. */
 const EXPIRY_LEEWAY_MS = 60_000;
 
-export function base64url(bytes: Buffer): string {
-  return bytes.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-export function fromBase64url(text: string): Buffer {
-  return Buffer.from(text.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
-}
-
 /** A failed token request: `code` is the service's `error`. */
 export class TokenError extends Error {
   constructor(
@@ -98,7 +90,7 @@ export interface VerifyOptions {
 
 function parsePart(part: string, failure: string): Record<string, unknown> {
   try {
-    return record(JSON.parse(fromBase64url(part).toString('utf8')));
+    return record(JSON.parse(Buffer.from(part, 'base64url').toString('utf8')));
   } catch {
     throw new Error(failure);
   }
@@ -128,7 +120,7 @@ export async function verifyIdToken(token: unknown, options: VerifyOptions): Pro
   try {
     const publicKey = createPublicKey({ key: key as JsonWebKey, format: 'jwk' });
     // RS256 names the key type too: another kind of key in the set proves nothing.
-    valid = publicKey.asymmetricKeyType === 'rsa' && verify('sha256', Buffer.from(`${parts[0]}.${parts[1]}`), publicKey, fromBase64url(parts[2]));
+    valid = publicKey.asymmetricKeyType === 'rsa' && verify('sha256', Buffer.from(`${parts[0]}.${parts[1]}`), publicKey, Buffer.from(parts[2], 'base64url'));
   } catch {
     valid = false;
   }

@@ -36,8 +36,9 @@ import {
   timerDelay,
   validHostId,
 } from './chatgpt-sign-in-rules.js';
-import { base64url, discovery, revokeToken, tokenRequest, TokenError, verifyIdToken } from './chatgpt-sign-in-oidc.js';
+import { discovery, revokeToken, tokenRequest, TokenError, verifyIdToken } from './chatgpt-sign-in-oidc.js';
 import type { CredentialsMessage } from './credentials.js';
+import { errMsg } from '../core/util.js';
 import { EncryptedFileStore } from './encrypted-store.js';
 import { openCallbackListener, resultPage, type CallbackAnswer, type CallbackListener } from './sign-in-callback.js';
 import { realClock, type ChatGptSetup, type Clock, type SignInContext } from './sign-ins.js';
@@ -58,10 +59,6 @@ interface Pending {
   dropTimer?: () => void;
   /** The first callback with the right state is the sign-in's; a repeat must not spend the code twice. */
   taken: boolean;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function textClaim(value: unknown): string | undefined {
@@ -123,7 +120,7 @@ export async function setupChatGPT(ctx: SignInContext, options: ChatGptOptions =
     stopRefresh();
     dropRefresh = clock.after(ms, () => {
       dropRefresh = undefined;
-      void refresh().catch((err: unknown) => log(`[chatgpt] refresh gagal: ${messageOf(err)}`));
+      void refresh().catch((err: unknown) => log(`[chatgpt] refresh gagal: ${errMsg(err)}`));
     });
   };
 
@@ -134,7 +131,7 @@ export async function setupChatGPT(ctx: SignInContext, options: ChatGptOptions =
       dropRefresh = undefined;
       // Beyond what one timer holds: the next one takes the rest of the way.
       if (!due) return armTowards(target);
-      void refresh().catch((err: unknown) => log(`[chatgpt] refresh gagal: ${messageOf(err)}`));
+      void refresh().catch((err: unknown) => log(`[chatgpt] refresh gagal: ${errMsg(err)}`));
     });
   };
 
@@ -160,17 +157,17 @@ export async function setupChatGPT(ctx: SignInContext, options: ChatGptOptions =
     } catch (err) {
       if (generation !== started) return;
       const code = err instanceof TokenError ? err.code : undefined;
-      log(`[chatgpt] refresh gagal: ${code ? `${code} ` : ''}${messageOf(err)}`);
+      log(`[chatgpt] refresh gagal: ${code ? `${code} ` : ''}${errMsg(err)}`);
       if (code !== undefined && DEAD.has(code)) {
         delete record.accessToken;
         delete record.refreshToken;
         generation++;
         stopRefresh();
         lastError = SESSION_ENDED;
-        await store.save().catch((e: unknown) => log(`[chatgpt] gagal menyimpan: ${messageOf(e)}`));
+        await store.save().catch((e: unknown) => log(`[chatgpt] gagal menyimpan: ${errMsg(e)}`));
         push();
       } else {
-        lastError = `Gagal memperbarui sesi ChatGPT: ${messageOf(err)}`;
+        lastError = `Gagal memperbarui sesi ChatGPT: ${errMsg(err)}`;
         refreshLater(RETRY_DELAY_MS);
       }
     }
@@ -209,7 +206,7 @@ export async function setupChatGPT(ctx: SignInContext, options: ChatGptOptions =
       ctx.window()?.focus();
       return { status: 200, html: page('Berhasil masuk', SIGNED_IN_TEXT) };
     } catch (err) {
-      lastError = `Gagal masuk dengan ChatGPT: ${messageOf(err)}`;
+      lastError = `Gagal masuk dengan ChatGPT: ${errMsg(err)}`;
       log(`[chatgpt] ${lastError}`);
       return { status: 400, html: page('Gagal masuk', lastError) };
     }
@@ -241,11 +238,11 @@ export async function setupChatGPT(ctx: SignInContext, options: ChatGptOptions =
 
   const login = async (): Promise<ChatGptStatus> => {
     if (pending) return status();
-    const verifier = base64url(randomBytes(32));
+    const verifier = randomBytes(32).toString('base64url');
     const flow: Pending = {
       verifier,
-      state: base64url(randomBytes(16)),
-      nonce: base64url(randomBytes(16)),
+      state: randomBytes(16).toString('base64url'),
+      nonce: randomBytes(16).toString('base64url'),
       taken: false,
     };
     pending = flow;
@@ -254,7 +251,7 @@ export async function setupChatGPT(ctx: SignInContext, options: ChatGptOptions =
       listener = await openCallbackListener(CALLBACK_PATH, (params) => callback(flow, params));
     } catch (err) {
       if (pending === flow) pending = undefined;
-      throw new Error(messageOf(err));
+      throw new Error(errMsg(err));
     }
     if (pending !== flow) {
       listener.close();
@@ -268,7 +265,7 @@ export async function setupChatGPT(ctx: SignInContext, options: ChatGptOptions =
       redirectUri: listener.redirectUri,
       state: flow.state,
       nonce: flow.nonce,
-      challenge: base64url(createHash('sha256').update(verifier).digest()),
+      challenge: createHash('sha256').update(verifier).digest('base64url'),
       registrationId,
     });
     flow.dropTimer = clock.after(LOGIN_TIMEOUT_MS, () => {
@@ -276,7 +273,7 @@ export async function setupChatGPT(ctx: SignInContext, options: ChatGptOptions =
     });
     notify();
     if (!ctx.hooks.noOpenExternal) {
-      await platform.openExternal(flow.url).catch((err: unknown) => log(`[chatgpt] gagal membuka browser: ${messageOf(err)}`));
+      await platform.openExternal(flow.url).catch((err: unknown) => log(`[chatgpt] gagal membuka browser: ${errMsg(err)}`));
     }
     return status();
   };
@@ -298,7 +295,7 @@ export async function setupChatGPT(ctx: SignInContext, options: ChatGptOptions =
       try {
         await revoke(refreshToken, clientId);
       } catch (err) {
-        log(`[chatgpt] pencabutan token gagal (token lokal tetap dihapus): ${messageOf(err)}`);
+        log(`[chatgpt] pencabutan token gagal (token lokal tetap dihapus): ${errMsg(err)}`);
       }
     }
     for (const name of SIGN_OUT_FIELDS) delete record[name];
