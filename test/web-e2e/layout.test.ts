@@ -224,8 +224,9 @@ describe.runIf(CHROMIUM)('layout, shortcuts and the pane splitter', () => {
       await drag(0, () => page.mouse.up());
       expect(await paneWidth()).toBe(Math.round(2400 * 0.7));
       await page.setViewportSize({ width: WIDTH, height: 900 });
-      // A width this window cannot give shows at the widest it can.
-      expect(await paneWidth()).toBe(widest);
+      // A width this window cannot give shows at the widest it can, once the page has
+      // taken in the resize (a window resize event, then a render).
+      await expect.poll(() => paneWidth()).toBe(widest);
 
       await drag(0, async () => {
         expect(await paneWidth()).toBe(widest);
