@@ -1,27 +1,66 @@
 // The local server in the bench's own process, with a fake runtime that answers at
 // once and one page connected: for the benches that time a turn as a page meets it.
-// Transcripts, settings, file history and usage go to a throwaway folder.
+// The page's socket runs on a thread of its own unless asked otherwise, as a real
+// page's runs in the browser. Transcripts, settings, file history and usage go to a
+// throwaway folder.
 import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { config } from '../core/config.js';
 import { stopServer } from '../server/shutdown.js';
 import { startServer, type RunningServer } from '../server/start.js';
 import { sessions } from '../server/state.js';
 import { startFakeOllama, type FakeOllama } from '../test/fakes/index.js';
-import { Page, rememberToken, type Received } from '../test/helpers/server-client.js';
+import { Page, rememberToken } from '../test/helpers/server-client.js';
 import { removeFolder, tempFolder } from './data-folder.js';
+import { pageOps, type PageOps } from './page-ops.js';
+import type { PageReply, PageRequest } from './page-worker.js';
 
 export const MODEL = 'qwen3:8b';
 
 export interface Rig {
   fake: FakeOllama;
   server: RunningServer;
-  page: Page;
+  page: PageOps;
   project: string;
   dataDir: string;
   restore: () => void;
 }
 
-export async function rig(): Promise<Rig> {
+/** A page on a thread of its own; each call a request to it. */
+async function threadPage(port: number, token: string): Promise<PageOps> {
+  const worker = new Worker(new URL('./page-worker-entry.mjs', import.meta.url), { workerData: { port, token } });
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let nextId = 1;
+  const connected = new Promise<void>((resolve, reject) => pending.set(0, { resolve: () => resolve(), reject }));
+  worker.on('error', (error) => {
+    for (const waiter of pending.values()) waiter.reject(error);
+    pending.clear();
+  });
+  worker.on('message', (reply: PageReply) => {
+    const waiter = pending.get(reply.id);
+    pending.delete(reply.id);
+    if (reply.ok) waiter?.resolve(reply.value);
+    else waiter?.reject(new Error(reply.error));
+  });
+  await connected;
+  const call = (op: keyof PageOps, ...args: unknown[]): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ id, op, args } satisfies PageRequest);
+    });
+  return {
+    start: async (message) => (await call('start', message)) as string,
+    round: async (ids, text) => (await call('round', ids, text)) as number,
+    quiet: async (ids) => void (await call('quiet', ids)),
+    close: async () => {
+      await call('close');
+      await worker.terminate();
+    },
+  };
+}
+
+export async function rig(options: { pageOnServerThread?: boolean } = {}): Promise<Rig> {
   const saved = { dataDir: config.dataDir, chatDir: config.chatDir, cwd: config.cwd, ollamaHost: config.ollamaHost, model: config.model };
   const dataDir = tempFolder('data');
   const project = tempFolder('project');
@@ -32,7 +71,7 @@ export async function rig(): Promise<Rig> {
   await server.providersReady;
   sessions().permissionMode = 'auto';
   rememberToken(server.port, server.token);
-  const page = await Page.connected(server.port);
+  const page = options.pageOnServerThread ? pageOps(await Page.connected(server.port)) : await threadPage(server.port, server.token);
   return { fake, server, page, project, dataDir, restore: () => Object.assign(config, saved) };
 }
 
@@ -45,12 +84,6 @@ export async function closeRig(r: Rig): Promise<void> {
   fs.rmSync(r.project, { recursive: true, force: true });
 }
 
-/** Resolves with the time the page receives the session's next `turn_end`. */
-export function turnEnd(page: Page, sessionId: string): Promise<number> {
-  const from = page.messages.length;
-  return page.waitFor((m) => m.type === 'turn_end' && m.sessionId === sessionId, 10_000, from).then(() => performance.now());
-}
-
 /** Until the session is idle and titled, so that no list refresh or title request of it is still running. */
 export async function settled(sessionId: string): Promise<void> {
   while (sessions().busyMarks.has(sessionId) || sessions().titling.has(sessionId) || !sessions().agents.get(sessionId)?.session.title) {
@@ -59,28 +92,16 @@ export async function settled(sessionId: string): Promise<void> {
 }
 
 /** Until a list shows every session idle, and a moment more: no refresh of this round may run into the next measurement. */
-export async function quiet(page: Page, ids: string[]): Promise<void> {
-  const from = page.messages.length;
-  page.send({ type: 'list_groups' });
-  const idle = (m: Received): boolean => {
-    if (m.type !== 'groups') return false;
-    const entries = (m.groups as Array<{ sessions: Array<{ id: string; busy: boolean }> }>).flatMap((g) => g.sessions);
-    return ids.every((id) => entries.some((e) => e.id === id && !e.busy));
-  };
-  await page.waitFor(idle, 10_000, from);
+export async function quiet(r: Rig, ids: string[]): Promise<void> {
+  await r.page.quiet(ids);
   await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 export async function openSessions(r: Rig, count: number): Promise<string[]> {
   const ids: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const from = r.page.messages.length;
-    r.page.send({ type: 'start_session', mode: 'code', cwd: r.project, model: MODEL, text: `sesi ${i}` });
-    const started: Received = await r.page.waitFor((m) => m.type === 'session_started', 10_000, from);
-    ids.push(String(started.sessionId));
-  }
+  for (let i = 0; i < count; i++) ids.push(await r.page.start({ type: 'start_session', mode: 'code', cwd: r.project, model: MODEL, text: `sesi ${i}` }));
   for (const id of ids) await settled(id);
-  await quiet(r.page, ids);
+  await quiet(r, ids);
   return ids;
 }
 

@@ -6,7 +6,7 @@
 // whose turns all start at once: the cost per turn must not grow with the crowd.
 import { Agent } from '../core/agent.js';
 import { median, ms, type Bench } from './harness.js';
-import { bare, bodiesSince, closeRig, openSessions, quiet, rig, settled, turnEnd, type Rig } from './server-rig.js';
+import { bare, bodiesSince, closeRig, openSessions, quiet, rig, settled, type Rig } from './server-rig.js';
 
 const RUNS = 40;
 const WARMUP = 5;
@@ -17,13 +17,9 @@ const PER_TURN_GOAL_MS = 1.5;
 /** One round: every session sends a message at once; gives the wall time to the last `turn_end` and the bodies sent. */
 async function round(r: Rig, ids: string[]): Promise<{ wallMs: number; bodies: string[] }> {
   const from = r.fake.chatRequests().length;
-  const ends = ids.map((id) => turnEnd(r.page, id));
-  const t0 = performance.now();
-  for (const id of ids) r.page.send({ type: 'user_message', sessionId: id, text: 'Lanjut.' });
-  const last = Math.max(...(await Promise.all(ends)));
-  const wallMs = last - t0;
+  const wallMs = await r.page.round(ids, 'Lanjut.');
   for (const id of ids) await settled(id);
-  await quiet(r.page, ids);
+  await quiet(r, ids);
   const bodies = bodiesSince(r.fake, from);
   if (bodies.length !== ids.length) throw new Error(`expected ${ids.length} model calls, got ${bodies.length}`);
   return { wallMs, bodies };
@@ -69,23 +65,36 @@ let single: { perTurn: number; wall: number; fake: number } | undefined;
 async function singleTurn(): Promise<{ figure: string; met: boolean; notes: string[] }> {
   const r = await rig();
   const agentRuns = timeAgentRuns();
+  let run: number;
   try {
     const ids = await openSessions(r, 1);
     agentRuns.runs.length = 0;
     single = await overhead(r, ids, RUNS);
-    const run = median(agentRuns.runs.slice(WARMUP).sort((a, b) => a - b));
-    return {
-      figure: `${ms(single.perTurn)} per turn (median of ${RUNS})`,
-      met: single.perTurn < PER_TURN_GOAL_MS,
-      notes: [
-        `user_message to turn_end ${ms(single.wall)}, the same exchange with the fake alone ${ms(single.fake)} (medians); a Code session in auto mode`,
-        `of the turn, the library's Agent.run took ${ms(run)}, so the server's own part around it is about ${ms(single.wall - run)} and the library's own cost beyond the fake about ${ms(run - single.fake)}`,
-        'before this change: 3.8 ms to 6.2 ms per turn in five runs side by side (6.6 ms in the last full run)',
-        'before the turn index was written while the model answers (with the tool texts, the fixed prompt parts and the frames of a moment kept or gathered): 4.450 ms per turn at the start of that work (user_message to turn_end 8.209 ms, the fake alone 3.804 ms, Agent.run 7.104 ms); side by side in six runs, 2.69 ms to 3.60 ms before and 2.29 ms to 3.07 ms after',
-      ],
-    };
+    run = median(agentRuns.runs.slice(WARMUP).sort((a, b) => a - b));
   } finally {
     agentRuns.remove();
+    await closeRig(r);
+  }
+  const sameThread = await withPageOnServerThread();
+  return {
+    figure: `${ms(single.perTurn)} per turn (median of ${RUNS})`,
+    met: single.perTurn < PER_TURN_GOAL_MS,
+    notes: [
+      `user_message to turn_end ${ms(single.wall)}, the same exchange with the fake alone ${ms(single.fake)} (medians); a Code session in auto mode; the page's socket on a thread of its own, as a real page's is in the browser`,
+      `of the turn, the library's Agent.run took ${ms(run)}, so the server's own part around it is about ${ms(single.wall - run)} and the library's own cost beyond the fake about ${ms(run - single.fake)}`,
+      `with the page's socket on the server's thread, its frames read and parsed there (as this bench measured before): ${ms(sameThread.perTurn)} per turn, user_message to turn_end ${ms(sameThread.wall)}, the fake alone ${ms(sameThread.fake)}`,
+      'before this change: 3.8 ms to 6.2 ms per turn in five runs side by side (6.6 ms in the last full run)',
+      'before the turn index was written while the model answers (with the tool texts, the fixed prompt parts and the frames of a moment kept or gathered): 4.450 ms per turn at the start of that work (user_message to turn_end 8.209 ms, the fake alone 3.804 ms, Agent.run 7.104 ms); side by side in six runs, 2.69 ms to 3.60 ms before and 2.29 ms to 3.07 ms after',
+    ],
+  };
+}
+
+/** The same turns with the page's socket read on the server's own thread. */
+async function withPageOnServerThread(): Promise<{ perTurn: number; wall: number; fake: number }> {
+  const r = await rig({ pageOnServerThread: true });
+  try {
+    return await overhead(r, await openSessions(r, 1), RUNS);
+  } finally {
     await closeRig(r);
   }
 }
