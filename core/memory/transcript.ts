@@ -12,6 +12,7 @@ import { pathKey } from '../paths.js';
 import { keyedSerialQueue } from '../queue.js';
 import { nowIso } from '../util.js';
 import { forgetListing, listSessions, noteTranscriptWrite } from './session-list.js';
+import type { OwnAppend } from './session-summary.js';
 import { replayTranscript, searchSessions } from './transcript-read.js';
 
 export {
@@ -62,8 +63,15 @@ function inFileQueue<T>(file: string, task: () => Promise<T>): Promise<T> {
  * when the file still has that size, it ends with our own newline and the last byte
  * need not be read again. Gives the file's new size.
  */
-async function appendLines(file: string, text: string, knownSize?: number): Promise<number> {
-  return text.length <= SMALL_APPEND_CHARS ? appendLinesNow(file, text, knownSize) : appendLinesAfterTail(file, text, knownSize);
+async function appendLines(file: string, text: string, knownSize?: number): Promise<Appended> {
+  if (text.length <= SMALL_APPEND_CHARS) return appendLinesNow(file, text, knownSize);
+  return { size: await appendLinesAfterTail(file, text, knownSize) };
+}
+
+/** The file's size after an append, and for the session list what the append was, when it knows. */
+interface Appended {
+  size: number;
+  own?: OwnAppend;
 }
 
 /**
@@ -73,11 +81,15 @@ async function appendLines(file: string, text: string, knownSize?: number): Prom
  */
 const SMALL_APPEND_CHARS = 64 * 1024;
 
-/** `appendLines`, synchronously. */
-function appendLinesNow(file: string, text: string, knownSize?: number): number {
+/**
+ * `appendLines`, synchronously. The status around the write goes to the session
+ * list with the bytes: its next check of this transcript then reads nothing back.
+ */
+function appendLinesNow(file: string, text: string, knownSize?: number): Appended {
   const fd = fsSync.openSync(file, 'a+');
   try {
-    const { size } = fsSync.fstatSync(fd);
+    const before = fsSync.fstatSync(fd);
+    const { size } = before;
     let data = text;
     if (size > 0 && size !== knownSize) {
       const last = Buffer.alloc(1);
@@ -86,7 +98,7 @@ function appendLinesNow(file: string, text: string, knownSize?: number): number 
     }
     const bytes = Buffer.from(data, 'utf8');
     fsSync.writeSync(fd, bytes, 0, bytes.length);
-    return size + bytes.length;
+    return { size: size + bytes.length, own: { before, after: fsSync.fstatSync(fd), bytes } };
   } finally {
     fsSync.closeSync(fd);
   }
@@ -231,15 +243,17 @@ export class SessionStore {
       // Meta and first record go in one write, so a failure leaves neither and the
       // meta record stays pending for the next attempt.
       const line = text + lines;
+      let appended: Appended | undefined;
       try {
-        this.sizeAfterLastWrite = await appendLines(this.file, line, this.sizeAfterLastWrite);
+        appended = await appendLines(this.file, line, this.sizeAfterLastWrite);
       } catch (err) {
         // The project's data folder was removed while this store lived: make it again.
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
         await fs.mkdir(path.dirname(this.file), { recursive: true });
-        this.sizeAfterLastWrite = await appendLines(this.file, line);
+        appended = await appendLines(this.file, line);
       } finally {
-        noteTranscriptWrite(this.file);
+        this.sizeAfterLastWrite = appended?.size;
+        noteTranscriptWrite(this.file, appended?.own);
       }
       if (mode !== undefined) this.pendingMeta = undefined;
     });
