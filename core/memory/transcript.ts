@@ -2,7 +2,6 @@
 // the record of truth for resuming. One `SessionStore` belongs to one session; its
 // static operations serve the hosts' session lists for a whole working folder.
 import { randomUUID } from 'node:crypto';
-import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Message, ModelRef, SessionMode, SessionSearchHit, SessionSummary, TranscriptRecord } from '../../shared/types.js';
@@ -25,7 +24,7 @@ export {
   composeCompactContent,
   splitCompactContent,
 } from './compact-content.js';
-import { appendLines as appendLinesAfterTail } from '../append-lines.js';
+import { appendLines as appendLinesAfterTail, appendLinesNow, SMALL_APPEND_CHARS } from '../append-lines.js';
 export type { CompactParts } from './compact-content.js';
 export { EMPTY_SESSION_TITLE } from './transcript-read.js';
 
@@ -61,47 +60,20 @@ function inFileQueue<T>(file: string, task: () => Promise<T>): Promise<T> {
  * line without its newline; readers skip it, and the new text must not be glued to it.
  * `knownSize` is the size the file had right after this process's last append to it:
  * when the file still has that size, it ends with our own newline and the last byte
- * need not be read again. Gives the file's new size.
+ * need not be read again. A small append is made at once, and its status around the
+ * write goes to the session list with the bytes: the list's next check of this
+ * transcript then reads nothing back.
  */
 async function appendLines(file: string, text: string, knownSize?: number): Promise<Appended> {
-  if (text.length <= SMALL_APPEND_CHARS) return appendLinesNow(file, text, knownSize);
-  return { size: await appendLinesAfterTail(file, text, knownSize) };
+  if (text.length > SMALL_APPEND_CHARS) return { size: await appendLinesAfterTail(file, text, knownSize) };
+  const { size, before, after, bytes } = appendLinesNow(file, text, knownSize, true);
+  return { size, own: { before, after: after!, bytes } };
 }
 
 /** The file's size after an append, and for the session list what the append was, when it knows. */
 interface Appended {
   size: number;
   own?: OwnAppend;
-}
-
-/**
- * Appends of up to this many characters (most records of a turn) are written at once:
- * five system calls on the event thread cost less than the round trips of the same
- * calls through the thread pool. Larger ones (images, long tool output) wait for it.
- */
-const SMALL_APPEND_CHARS = 64 * 1024;
-
-/**
- * `appendLines`, synchronously. The status around the write goes to the session
- * list with the bytes: its next check of this transcript then reads nothing back.
- */
-function appendLinesNow(file: string, text: string, knownSize?: number): Appended {
-  const fd = fsSync.openSync(file, 'a+');
-  try {
-    const before = fsSync.fstatSync(fd);
-    const { size } = before;
-    let data = text;
-    if (size > 0 && size !== knownSize) {
-      const last = Buffer.alloc(1);
-      fsSync.readSync(fd, last, 0, 1, size - 1);
-      if (last[0] !== 0x0a) data = '\n' + text;
-    }
-    const bytes = Buffer.from(data, 'utf8');
-    fsSync.writeSync(fd, bytes, 0, bytes.length);
-    return { size: size + bytes.length, own: { before, after: fsSync.fstatSync(fd), bytes } };
-  } finally {
-    fsSync.closeSync(fd);
-  }
 }
 
 /**
