@@ -29,11 +29,10 @@ export async function appendLines(file: string, text: string, knownSize?: number
 }
 
 /**
- * Appends of up to this many characters that a caller waits for (a turn's records)
- * are best written at once with `appendLinesNow`: five system calls on the event
- * thread cost less than the round trips of the same calls through the thread pool.
- * Larger ones (images, long tool output) wait for it, and so do appends no one waits
- * for (the usage log): their system calls are better spent off the event thread.
+ * Appends of up to this many characters (a turn's records, a usage line) are best
+ * written at once with `appendLinesNow`: five system calls on the event thread cost
+ * less than the round trips of the same calls through the thread pool. Larger ones
+ * (images, long tool output) wait for it.
  */
 export const SMALL_APPEND_CHARS = 64 * 1024;
 
