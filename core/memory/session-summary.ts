@@ -306,30 +306,15 @@ export function readOnOwnAppends(known: TranscriptSummary, appends: readonly Own
     added.length >= CHECK_BYTES
       ? Buffer.from(added.subarray(added.length - CHECK_BYTES))
       : Buffer.concat([kept.tail.subarray(Math.max(0, kept.tail.length - (CHECK_BYTES - added.length))), added]);
-  // Hashes that `digestOnRead` sets in place; a head that stays is hashed once, as `known`'s.
-  const head = headBytes === kept.head ? known.head : '';
-  const summary = summaryOf(last, Date.now(), { end, head, tail: '', scan, shown: undefined });
-  if (headBytes !== kept.head) digestOnRead(summary, 'head', headBytes);
-  digestOnRead(summary, 'tail', tailBytes);
+  const summary = summaryOf(last, Date.now(), {
+    end,
+    head: headBytes === kept.head ? known.head : digest(headBytes),
+    tail: digest(tailBytes),
+    scan,
+    shown: undefined,
+  });
   checkedBytes.set(summary, { head: headBytes, tail: tailBytes, own: true });
   return summary;
-}
-
-/**
- * Makes `key` the digest of `bytes`, hashed when first read: a turn's summary is
- * mostly followed by the next before anything reads its hashes (the checks of this
- * process compare the kept bytes), so most are never hashed at all.
- */
-function digestOnRead(summary: TranscriptSummary, key: 'head' | 'tail', bytes: Buffer): void {
-  Object.defineProperty(summary, key, {
-    configurable: true,
-    enumerable: true,
-    get(): string {
-      const value = digest(bytes);
-      Object.defineProperty(summary, key, { configurable: true, enumerable: true, writable: true, value });
-      return value;
-    },
-  });
 }
 
 /**
