@@ -10,7 +10,9 @@
 // event before a write returns, so after one turn of the event loop a list knows of
 // every write that finished before it was called, in this process or another.
 // Elsewhere, watch events may come late (or never, on network drives), and every
-// list asks every file. Writes of this process are noted directly as well, and
+// list asks every file. Writes of this process are noted directly as well, an
+// append with its bytes and the file's status around it, so that the next check
+// need not read back what this process just wrote (session-summary.ts); and
 // everything is asked again at least every half minute, in case events were lost.
 import fs from 'node:fs';
 import path from 'node:path';
