@@ -36,17 +36,16 @@ export async function appendLines(file: string, text: string, knownSize?: number
  */
 export const SMALL_APPEND_CHARS = 64 * 1024;
 
-/** What `appendLinesNow` did: the file's size after it, its status right before it, and the bytes written at its end. */
+/** What `appendLinesNow` did: the file's size after it, its status right before and right after it, and the bytes written at its end. */
 export interface LinesAppended {
   size: number;
   before: Stats;
+  after: Stats;
   bytes: Buffer;
-  /** The status right after the write, when asked for. */
-  after?: Stats;
 }
 
-/** `appendLines`, synchronously; `withStatus` also takes the file's status after the write. */
-export function appendLinesNow(file: string, text: string, knownSize?: number, withStatus = false): LinesAppended {
+/** `appendLines`, synchronously. */
+export function appendLinesNow(file: string, text: string, knownSize?: number): LinesAppended {
   const fd = fsSync.openSync(file, 'a+');
   try {
     const before = fsSync.fstatSync(fd);
@@ -59,9 +58,7 @@ export function appendLinesNow(file: string, text: string, knownSize?: number, w
     }
     const bytes = Buffer.from(data, 'utf8');
     fsSync.writeSync(fd, bytes, 0, bytes.length);
-    const done: LinesAppended = { size: size + bytes.length, before, bytes };
-    if (withStatus) done.after = fsSync.fstatSync(fd);
-    return done;
+    return { size: size + bytes.length, before, after: fsSync.fstatSync(fd), bytes };
   } finally {
     fsSync.closeSync(fd);
   }

@@ -66,8 +66,8 @@ function inFileQueue<T>(file: string, task: () => Promise<T>): Promise<T> {
  */
 async function appendLines(file: string, text: string, knownSize?: number): Promise<Appended> {
   if (text.length > SMALL_APPEND_CHARS) return { size: await appendLinesAfterTail(file, text, knownSize) };
-  const { size, before, after, bytes } = appendLinesNow(file, text, knownSize, true);
-  return { size, own: { before, after: after!, bytes } };
+  const { size, before, after, bytes } = appendLinesNow(file, text, knownSize);
+  return { size, own: { before, after, bytes } };
 }
 
 /** The file's size after an append, and for the session list what the append was, when it knows. */
