@@ -1,6 +1,7 @@
 // Appending lines to a JSON Lines file that a crash may have left with a torn last
 // line: the new lines must start on a line of their own, or the first of them would
 // be glued to the torn one and be lost with it when the file is read.
+import fsSync, { type Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 
 /**
@@ -24,5 +25,41 @@ export async function appendLines(file: string, text: string, knownSize?: number
     return size + bytes.length;
   } finally {
     await fh.close();
+  }
+}
+
+/**
+ * Appends of up to this many characters (a turn's records, a usage line) are best
+ * written at once with `appendLinesNow`: five system calls on the event thread cost
+ * less than the round trips of the same calls through the thread pool. Larger ones
+ * (images, long tool output) wait for it.
+ */
+export const SMALL_APPEND_CHARS = 64 * 1024;
+
+/** What `appendLinesNow` did: the file's size after it, its status right before and right after it, and the bytes written at its end. */
+export interface LinesAppended {
+  size: number;
+  before: Stats;
+  after: Stats;
+  bytes: Buffer;
+}
+
+/** `appendLines`, synchronously. */
+export function appendLinesNow(file: string, text: string, knownSize?: number): LinesAppended {
+  const fd = fsSync.openSync(file, 'a+');
+  try {
+    const before = fsSync.fstatSync(fd);
+    const { size } = before;
+    let data = text;
+    if (size > 0 && size !== knownSize) {
+      const last = Buffer.alloc(1);
+      fsSync.readSync(fd, last, 0, 1, size - 1);
+      if (last[0] !== 0x0a) data = '\n' + text;
+    }
+    const bytes = Buffer.from(data, 'utf8');
+    fsSync.writeSync(fd, bytes, 0, bytes.length);
+    return { size: size + bytes.length, before, after: fsSync.fstatSync(fd), bytes };
+  } finally {
+    fsSync.closeSync(fd);
   }
 }

@@ -7,7 +7,7 @@ import { config } from './config.js';
 import { toolDefsJson } from './tools/registry.js';
 import type { ChatRequest, ChatResult } from './providers/adapter.js';
 import { ContextOverflowError, ProviderLimitError, parseModelRef, type ModelRef } from './providers/common.js';
-import { bodyLines } from './stream-body.js';
+import { forEachBodyLine } from './stream-body.js';
 import { errMsg, isRecord } from './util.js';
 
 export { ContextOverflowError };
@@ -177,14 +177,10 @@ export function parseOverflow(body: string): ContextOverflowError | undefined {
 }
 
 /**
- * The records of a newline-delimited JSON body. Bytes may end anywhere, inside a
- * line or a UTF-8 sequence; lines are trimmed, so CRLF endings work too. A broken
- * line ends the reading with the parse error.
+ * The answer of a newline-delimited JSON body, one record a line. Bytes may end
+ * anywhere, inside a line or a UTF-8 sequence; lines are trimmed, so CRLF endings
+ * work too. A broken line ends the reading with the parse error.
  */
-export async function* ndjson(body: ReadableStream<Uint8Array>): AsyncGenerator<unknown> {
-  for await (const line of bodyLines(body, 'read')) yield JSON.parse(line) as unknown;
-}
-
 async function readChatStream(body: ReadableStream<Uint8Array>, req: ChatRequest): Promise<ChatResult> {
   let content = '';
   let thinking = '';
@@ -193,8 +189,9 @@ async function readChatStream(body: ReadableStream<Uint8Array>, req: ChatRequest
   let evalTokens = 0;
   let evalDurationNs = 0;
 
-  for await (const record of ndjson(body)) {
-    if (!isRecord(record)) continue;
+  await forEachBodyLine(body, 'read', (line) => {
+    const record = JSON.parse(line) as unknown;
+    if (!isRecord(record)) return;
     if (record.error !== undefined) {
       const overflow = parseOverflow(JSON.stringify({ error: record.error }));
       throw overflow ?? new Error(typeof record.error === 'string' ? record.error : JSON.stringify(record.error));
@@ -217,7 +214,7 @@ async function readChatStream(body: ReadableStream<Uint8Array>, req: ChatRequest
       evalTokens = count(record.eval_count);
       evalDurationNs = count(record.eval_duration);
     }
-  }
+  });
 
   const message: Message = { role: 'assistant', content };
   if (toolCalls.length > 0) message.tool_calls = toolCalls;

@@ -30,17 +30,58 @@ export async function* bodyText(body: ReadableStream<Uint8Array>): AsyncGenerato
  */
 export async function* bodyLines(body: ReadableStream<Uint8Array>, unterminated: 'read' | 'drop'): AsyncGenerator<string> {
   let buf = '';
+  const lines: string[] = [];
   for await (const text of bodyText(body)) {
-    buf += text;
-    let start = 0;
-    let nl: number;
-    while ((nl = buf.indexOf('\n', start)) >= 0) {
-      const line = buf.slice(start, nl).trim();
-      start = nl + 1;
-      if (line) yield line;
-    }
-    buf = buf.slice(start);
+    buf = completeLines(buf + text, lines);
+    yield* lines;
+    lines.length = 0;
   }
   const last = buf.trim();
   if (unterminated === 'read' && last) yield last;
+}
+
+/** Puts the complete lines of `text`, trimmed and not blank, into `lines`; gives what follows the last line break. */
+function completeLines(text: string, lines: string[]): string {
+  let start = 0;
+  let nl: number;
+  while ((nl = text.indexOf('\n', start)) >= 0) {
+    const line = text.slice(start, nl).trim();
+    start = nl + 1;
+    if (line) lines.push(line);
+  }
+  return text.slice(start);
+}
+
+/**
+ * `bodyLines` for a reader that takes each line as it comes. A model's answer streams
+ * as many small records, and the generators between the socket and the reader cost
+ * more per record than the reading. A throw of `onLine` ends the reading; the
+ * connection is released however it ends.
+ */
+export async function forEachBodyLine(
+  body: ReadableStream<Uint8Array>,
+  unterminated: 'read' | 'drop',
+  onLine: (line: string) => void,
+): Promise<void> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  const lines: string[] = [];
+  let buf = '';
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
+      if (text) {
+        buf = completeLines(buf + text, lines);
+        for (const line of lines) onLine(line);
+        lines.length = 0;
+      }
+      if (done) break;
+    }
+    const last = buf.trim();
+    if (unterminated === 'read' && last) onLine(last);
+  } finally {
+    reader.cancel().catch(() => {});
+    reader.releaseLock();
+  }
 }

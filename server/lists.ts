@@ -89,32 +89,29 @@ function addEntries(out: FrameBytes, cwd: string, list: readonly SessionSummary[
   // The run of the last frame's bytes that the entries so far continue, [from, to).
   let from = -1;
   let to = -1;
-  const endRun = (): void => {
-    if (from !== -1) out.bytes(before!.frame.subarray(from, to));
-    from = -1;
-  };
-  // Where the next byte lands in the frame: after what was added and the open run.
-  const written = (): number => out.size + (from === -1 ? 0 : to - from);
-  list.forEach((summary, i) => {
+  for (let i = 0; i < list.length; i++) {
+    const summary = list[i]!;
     const entry = bytesOf(summary, layer.isWorking(summary.id), waiting.has(summary.id));
     if (i === 0) {
       // The first entry goes without its comma, so its bytes are not kept for a run.
       out.bytes(entry.bytes.subarray(1));
-      return;
+      continue;
     }
-    const start = written();
+    // Where this entry lands in the frame: after what was added and the open run.
+    const start = out.size + (from === -1 ? 0 : to - from);
     const was = before !== undefined && entry.sentIn === before.list ? entry.at : undefined;
     if (was !== undefined && from !== -1 && was === to) {
       to += entry.bytes.length;
     } else {
-      endRun();
+      if (from !== -1) out.bytes(before!.frame.subarray(from, to));
+      from = -1;
       if (was !== undefined) [from, to] = [was, was + entry.bytes.length];
       else out.bytes(entry.bytes);
     }
     entry.sentIn = mark;
     entry.at = start;
-  });
-  endRun();
+  }
+  if (from !== -1) out.bytes(before!.frame.subarray(from, to));
   out.text(']');
   out.entriesOf(cwd, mark);
 }

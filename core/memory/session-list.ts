@@ -10,7 +10,9 @@
 // event before a write returns, so after one turn of the event loop a list knows of
 // every write that finished before it was called, in this process or another.
 // Elsewhere, watch events may come late (or never, on network drives), and every
-// list asks every file. Writes of this process are noted directly as well, and
+// list asks every file. Writes of this process are noted directly as well, an
+// append with its bytes and the file's status around it, so that the next check
+// need not read back what this process just wrote (session-summary.ts); and
 // everything is asked again at least every half minute, in case events were lost.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,7 +21,16 @@ import type { SessionSummary } from '../../shared/types.js';
 import { config, projectDir } from '../config.js';
 import { keyedSerialQueue, serialQueue, type SerialQueue } from '../queue.js';
 import { readSavedSummaries, saveSummaries, summariesFileFor } from './session-list-file.js';
-import { readOnSmallAppend, sessionSummary, stillValid, summarizeTranscript, type TranscriptSummary } from './session-summary.js';
+import {
+  madeOfOwnAppends,
+  readOnOwnAppends,
+  readOnSmallAppend,
+  sessionSummary,
+  stillValid,
+  summarizeTranscript,
+  type OwnAppend,
+  type TranscriptSummary,
+} from './session-summary.js';
 import { TRANSCRIPT_EXT, transcriptNames } from './transcript-read.js';
 
 const WATCHES_ARE_PROMPT = process.platform === 'linux';
@@ -46,6 +57,8 @@ class FolderList {
   /** The list entry last given for each file name, with the summary and folder it was made of. */
   readonly shown = new Map<string, { from: TranscriptSummary; cwd: string; entry: SessionSummary }>();
   readonly saves: SerialQueue = serialQueue();
+  /** This process's appends to each transcript since its last check; null once one of them is not known. */
+  readonly appends = new Map<string, { list: OwnAppend[]; bytes: number } | null>();
 
   constructor(
     readonly dir: string,
@@ -112,17 +125,22 @@ async function check(folder: FolderList, name: string, stat: fs.Stats | undefine
 }
 
 /**
- * A name the watch or a write of this process gave. A known transcript that grew a
- * little (a turn's lines) is read on from the open file's own status, without
- * asking for it first; anything else takes the general path.
+ * A name the watch or a write of this process gave. A known transcript that only
+ * got this process's own appends since is carried on from their bytes once its
+ * status shows nothing else touched it; one that grew a little otherwise (a turn's
+ * lines) is read on from the open file's own status, without asking for it first;
+ * anything else takes the general path.
  */
 async function checkNamed(folder: FolderList, name: string): Promise<void> {
   const file = path.join(folder.dir, name);
   const known = folder.entries.get(name);
+  const own = folder.appends.get(name);
+  folder.appends.delete(name);
   if (known) {
     let quick: TranscriptSummary | undefined;
     try {
-      quick = readOnSmallAppend(file, known);
+      const stat = own !== null && (own || madeOfOwnAppends(known)) ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
+      quick = (stat && readOnOwnAppends(known, own?.list ?? [], stat)) || readOnSmallAppend(file, known);
     } catch {
       quick = undefined; // the general path decides
     }
@@ -141,6 +159,7 @@ async function fullPass(folder: FolderList): Promise<void> {
   // Watched before listing: whatever changes from here on is named in `dirty`.
   folder.watcher ??= watch(folder);
   folder.dirty.clear();
+  folder.appends.clear();
   const names = await transcriptNames(folder.dir);
   const present = new Set(names);
   for (const name of folder.entries.keys()) {
@@ -271,9 +290,29 @@ export async function listSessions(cwd: string): Promise<SessionSummary[]> {
   });
 }
 
-/** Notes a write of this process to a transcript, for the next list of its folder. */
-export function noteTranscriptWrite(file: string): void {
-  folders.get(path.dirname(file))?.dirty.add(path.basename(file));
+/** Own appends kept for one transcript between two checks, at most: beyond, the check reads the file. */
+const OWN_APPEND_BYTES = 64 * 1024;
+
+/**
+ * Notes a write of this process to a transcript, for the next list of its folder;
+ * `own` when it was an append of whole lines that knows its bytes. After a write
+ * that does not, or once too much was kept, the next check reads the file.
+ */
+export function noteTranscriptWrite(file: string, own?: OwnAppend): void {
+  const folder = folders.get(path.dirname(file));
+  if (!folder) return;
+  const name = path.basename(file);
+  folder.dirty.add(name);
+  const kept = folder.appends.get(name);
+  if (kept === null) return;
+  const bytes = (kept?.bytes ?? 0) + (own ? own.bytes.length : Infinity);
+  if (!own || bytes > OWN_APPEND_BYTES) folder.appends.set(name, null);
+  else if (kept) {
+    kept.list.push(own);
+    kept.bytes = bytes;
+  } else {
+    folder.appends.set(name, { list: [own], bytes });
+  }
 }
 
 /** Drops the summary of a transcript that was deleted. */
@@ -282,6 +321,7 @@ export function forgetListing(file: string): void {
   if (!folder) return;
   const name = path.basename(file);
   folder.dirty.add(name);
+  folder.appends.delete(name);
   if (folder.entries.delete(name)) {
     folder.order = folder.order.filter((n) => n !== name);
     scheduleSave(folder);

@@ -187,7 +187,7 @@ function readAtSync(fd: number, from: number, to: number): Buffer {
  * list checks its transcript twice, and comparing bytes costs a fraction of hashing
  * them again. Copies, so that a large read is not kept alive by a few bytes of it.
  */
-const checkedBytes = new WeakMap<TranscriptSummary, { head: Buffer; tail: Buffer }>();
+const checkedBytes = new WeakMap<TranscriptSummary, { head: Buffer; tail: Buffer; own?: true }>();
 
 const sameBytes = (bytes: Buffer, hash: string, kept: Buffer | undefined): boolean => (kept ? bytes.equals(kept) : digest(bytes) === hash);
 
@@ -247,6 +247,74 @@ export function readOnSmallAppend(file: string, known: TranscriptSummary): Trans
   } finally {
     fsSync.closeSync(fd);
   }
+}
+
+/** The status fields a summary is checked by. */
+export type FileStatus = Pick<Stats, 'size' | 'mtimeMs' | 'ctimeMs' | 'ino'>;
+
+const sameStatus = (a: FileStatus, b: FileStatus): boolean =>
+  a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
+
+/** An append of whole lines this process made: the file's status right before and after it, and the bytes it wrote at the end. */
+export interface OwnAppend {
+  before: FileStatus;
+  after: Stats;
+  bytes: Buffer;
+}
+
+/** Whether the summary was carried on from this process's own appends: the file stood as it describes after the last of them. */
+export const madeOfOwnAppends = (summary: TranscriptSummary): boolean => checkedBytes.get(summary)?.own === true;
+
+/**
+ * What a turn's list needs, without reading the file back: `known` carried on
+ * through appends this process made itself. It holds only while the statuses chain
+ * up: `known`'s is the one the first append met, each append met the one the one
+ * before it left, the last left the file as `stat` finds it now, and every append
+ * gave the file a new time (a clock too coarse to tell writes apart leaves the
+ * bytes as the only witness). With no appends, `known` itself while it was made
+ * so and the file keeps that status: the watch's late word of the same append.
+ * Undefined otherwise, for the reading paths to decide. A summary made here is
+ * as unsettled as one read right after the write: a full pass reads it again.
+ */
+export function readOnOwnAppends(known: TranscriptSummary, appends: readonly OwnAppend[], stat: FileStatus): TranscriptSummary | undefined {
+  const kept = checkedBytes.get(known);
+  if (appends.length === 0) return kept?.own && sameStatus(known, stat) ? known : undefined;
+  // A summary that ends inside a line (a torn one) would need that line's bytes again.
+  if (!kept || known.lineEnd !== known.size) return undefined;
+  let status: FileStatus = known;
+  for (const { before, after, bytes } of appends) {
+    const grew = after.size === before.size + bytes.length && bytes.length > 0;
+    if (!sameStatus(before, status) || !grew || after.mtimeMs === before.mtimeMs) return undefined;
+    status = after;
+  }
+  const last = appends[appends.length - 1]!.after;
+  if (!sameStatus(last, stat)) return undefined;
+  const scan: SummaryScan = { ...known.scan };
+  for (const { bytes } of appends) {
+    let start = 0;
+    for (let nl = bytes.indexOf(NEWLINE); nl !== -1; nl = bytes.indexOf(NEWLINE, start)) {
+      applyLine(scan, bytes.toString('utf8', start, nl));
+      start = nl + 1;
+    }
+    // Whole lines only: an append that ends inside one is no append of records.
+    if (start !== bytes.length) return undefined;
+  }
+  const end = last.size;
+  const added = appends.length === 1 ? appends[0]!.bytes : Buffer.concat(appends.map((a) => a.bytes));
+  const headBytes = known.lineEnd >= CHECK_BYTES ? kept.head : Buffer.concat([kept.head, added.subarray(0, CHECK_BYTES - known.lineEnd)]);
+  const tailBytes =
+    added.length >= CHECK_BYTES
+      ? Buffer.from(added.subarray(added.length - CHECK_BYTES))
+      : Buffer.concat([kept.tail.subarray(Math.max(0, kept.tail.length - (CHECK_BYTES - added.length))), added]);
+  const summary = summaryOf(last, Date.now(), {
+    end,
+    head: headBytes === kept.head ? known.head : digest(headBytes),
+    tail: digest(tailBytes),
+    scan,
+    shown: undefined,
+  });
+  checkedBytes.set(summary, { head: headBytes, tail: tailBytes, own: true });
+  return summary;
 }
 
 /**

@@ -2,7 +2,6 @@
 // the record of truth for resuming. One `SessionStore` belongs to one session; its
 // static operations serve the hosts' session lists for a whole working folder.
 import { randomUUID } from 'node:crypto';
-import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Message, ModelRef, SessionMode, SessionSearchHit, SessionSummary, TranscriptRecord } from '../../shared/types.js';
@@ -12,6 +11,7 @@ import { pathKey } from '../paths.js';
 import { keyedSerialQueue } from '../queue.js';
 import { nowIso } from '../util.js';
 import { forgetListing, listSessions, noteTranscriptWrite } from './session-list.js';
+import type { OwnAppend } from './session-summary.js';
 import { replayTranscript, searchSessions } from './transcript-read.js';
 
 export {
@@ -24,7 +24,7 @@ export {
   composeCompactContent,
   splitCompactContent,
 } from './compact-content.js';
-import { appendLines as appendLinesAfterTail } from '../append-lines.js';
+import { appendLines as appendLinesAfterTail, appendLinesNow, SMALL_APPEND_CHARS } from '../append-lines.js';
 export type { CompactParts } from './compact-content.js';
 export { EMPTY_SESSION_TITLE } from './transcript-read.js';
 
@@ -60,36 +60,20 @@ function inFileQueue<T>(file: string, task: () => Promise<T>): Promise<T> {
  * line without its newline; readers skip it, and the new text must not be glued to it.
  * `knownSize` is the size the file had right after this process's last append to it:
  * when the file still has that size, it ends with our own newline and the last byte
- * need not be read again. Gives the file's new size.
+ * need not be read again. A small append is made at once, and its status around the
+ * write goes to the session list with the bytes: the list's next check of this
+ * transcript then reads nothing back.
  */
-async function appendLines(file: string, text: string, knownSize?: number): Promise<number> {
-  return text.length <= SMALL_APPEND_CHARS ? appendLinesNow(file, text, knownSize) : appendLinesAfterTail(file, text, knownSize);
+async function appendLines(file: string, text: string, knownSize?: number): Promise<Appended> {
+  if (text.length > SMALL_APPEND_CHARS) return { size: await appendLinesAfterTail(file, text, knownSize) };
+  const { size, before, after, bytes } = appendLinesNow(file, text, knownSize);
+  return { size, own: { before, after, bytes } };
 }
 
-/**
- * Appends of up to this many characters (most records of a turn) are written at once:
- * five system calls on the event thread cost less than the round trips of the same
- * calls through the thread pool. Larger ones (images, long tool output) wait for it.
- */
-const SMALL_APPEND_CHARS = 64 * 1024;
-
-/** `appendLines`, synchronously. */
-function appendLinesNow(file: string, text: string, knownSize?: number): number {
-  const fd = fsSync.openSync(file, 'a+');
-  try {
-    const { size } = fsSync.fstatSync(fd);
-    let data = text;
-    if (size > 0 && size !== knownSize) {
-      const last = Buffer.alloc(1);
-      fsSync.readSync(fd, last, 0, 1, size - 1);
-      if (last[0] !== 0x0a) data = '\n' + text;
-    }
-    const bytes = Buffer.from(data, 'utf8');
-    fsSync.writeSync(fd, bytes, 0, bytes.length);
-    return size + bytes.length;
-  } finally {
-    fsSync.closeSync(fd);
-  }
+/** The file's size after an append, and for the session list what the append was, when it knows. */
+interface Appended {
+  size: number;
+  own?: OwnAppend;
 }
 
 /**
@@ -231,15 +215,17 @@ export class SessionStore {
       // Meta and first record go in one write, so a failure leaves neither and the
       // meta record stays pending for the next attempt.
       const line = text + lines;
+      let appended: Appended | undefined;
       try {
-        this.sizeAfterLastWrite = await appendLines(this.file, line, this.sizeAfterLastWrite);
+        appended = await appendLines(this.file, line, this.sizeAfterLastWrite);
       } catch (err) {
         // The project's data folder was removed while this store lived: make it again.
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
         await fs.mkdir(path.dirname(this.file), { recursive: true });
-        this.sizeAfterLastWrite = await appendLines(this.file, line);
+        appended = await appendLines(this.file, line);
       } finally {
-        noteTranscriptWrite(this.file);
+        this.sizeAfterLastWrite = appended?.size;
+        noteTranscriptWrite(this.file, appended?.own);
       }
       if (mode !== undefined) this.pendingMeta = undefined;
     });
