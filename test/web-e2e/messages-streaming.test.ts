@@ -1,8 +1,8 @@
 // A streamed answer in Chromium against the real server: thinking and text grow one
 // item while the status line shows the turn running; the caret blinks behind the
-// streaming text; an answer written to attack the
-// page stays inert text; a code block's "Salin" copies the code as it was written; the
-// list keeps following the answers that come after a slash command's card.
+// streaming text; an answer written to attack the page stays inert text; a code
+// block's "Salin" copies the code as it was written; the list keeps following the
+// answers that come after a slash command's card.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROWSER_REQUIRED, CHROMIUM } from './browser.js';
 import { answer, busyLine, JOURNEY_MS, slowStream, startCodeSession, startWorld, type World } from './messages-world.js';
