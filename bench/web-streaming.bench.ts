@@ -28,15 +28,22 @@ const LONG_WORDS = 3000;
 /**
  * Measured with this bench on commit 0dda566, before the panels subscribed to their
  * slices, on the same machine (three runs; the steady rate once); then on commit
- * 9d3fbc6, before a token rendered the streaming answer alone (one run).
+ * 9d3fbc6, before a token rendered the streaming answer alone (one run); then on
+ * commit 9f1ceca, before the sidebar's rows came in chunks the browser skips, the
+ * caret blinked in steps of its own, deltas waited for the frame and the growing block
+ * kept its nodes (two runs, the second on a loaded machine).
  */
 const BEFORE = {
   chats:
     'before: 3.0 to 3.5 / 8.1 to 8.5 / 9.4 to 9.6 ms per token at 0 / 50 / 500 chats, 59 / 49 / 6 frames drawn a second; ' +
     'one a frame: 5.8 / 17.2 / 21.0 ms per token, 48 / 45 / 9 frames drawn a second; ' +
     'on 9d3fbc6: 3.459 / 3.546 / 4.323 ms per token, 59 / 59 / 59 frames drawn a second; one a frame: 5.962 / 6.050 / 8.282 ms per token, ' +
-    '48 / 48 / 47 frames drawn a second; the blank page\'s frame 1.773 ms',
-  long: 'before: 3.8 to 4.8 ms per token; one a frame: 7.6 to 11.2 ms per token; on 9d3fbc6: 4.725 ms per token, one a frame 7.854 ms',
+    '48 / 48 / 47 frames drawn a second; the blank page\'s frame 1.773 ms; ' +
+    'on 9f1ceca: 1.871 to 2.406 / 2.290 to 2.502 / 2.221 to 2.956 ms per token, 60 / 60 / 60 frames drawn a second; ' +
+    'one a frame: 4.264 to 4.528 / 4.197 to 4.525 / 4.455 to 5.551 ms per token, 48 / 48 / 48 frames drawn a second; the blank page\'s frame 1.182 to 1.356 ms',
+  long:
+    'before: 3.8 to 4.8 ms per token; one a frame: 7.6 to 11.2 ms per token; on 9d3fbc6: 4.725 ms per token, one a frame 7.854 ms; ' +
+    'on 9f1ceca: 2.680 to 2.875 ms per token, one a frame 4.904 to 5.707 ms',
 };
 
 /** Counts the streamed tokens the page receives, the frames it draws them in, and the end of the turn. */

@@ -1,7 +1,8 @@
 // A streamed answer in Chromium against the real server: thinking and text grow one
-// item while the status line shows the turn running; an answer written to attack the
-// page stays inert text; a code block's "Salin" copies the code as it was written; the
-// list keeps following the answers that come after a slash command's card.
+// item while the status line shows the turn running; the caret blinks behind the
+// streaming text; an answer written to attack the page stays inert text; a code
+// block's "Salin" copies the code as it was written; the list keeps following the
+// answers that come after a slash command's card.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROWSER_REQUIRED, CHROMIUM } from './browser.js';
 import { answer, busyLine, JOURNEY_MS, slowStream, startCodeSession, startWorld, type World } from './messages-world.js';
@@ -98,6 +99,31 @@ describe.runIf(CHROMIUM)('streamed answers', () => {
       // The thinking opens to its text.
       await answerRow.locator('.thinking-toggle').click();
       expect(await answerRow.locator('.thinking-text').textContent()).toBe('Pertama, aku baca pertanyaannya. Lalu aku jawab.');
+      await page.close();
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'while text streams the caret blinks, shown the first half of each second and hidden the second, and it goes with the stream',
+    async () => {
+      const page = await world.newPage();
+      world.replies.push(slowStream([{ content: 'Sedang ' }, { content: 'menulis.' }], 3000));
+      await startCodeSession(page, world, 'Tulis pelan');
+      const caret = page.locator('.item-assistant .stream-caret');
+      await expect.poll(() => caret.count()).toBe(1);
+      const opacities = await caret.evaluate((el) => {
+        const [blink, ...more] = el.getAnimations();
+        if (!blink || more.length > 0) return `${el.getAnimations().length} animations`;
+        blink.pause();
+        return [0, 250, 499, 500, 999, 1000, 1750].map((ms) => {
+          blink.currentTime = ms;
+          return getComputedStyle(el).opacity;
+        });
+      });
+      expect(opacities).toEqual(['1', '1', '1', '0', '0', '1', '0']);
+      await expect.poll(() => caret.count(), { timeout: 20_000 }).toBe(0);
+      expect((await page.locator('.item-assistant .md').textContent())?.trim()).toBe('Sedang menulis.');
       await page.close();
     },
     JOURNEY_MS,

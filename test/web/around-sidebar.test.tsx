@@ -217,6 +217,22 @@ describe('SessionSidebar', () => {
     expect((p.lists.handleSessionAction as ReturnType<typeof vi.fn>).mock.calls.map((c) => c[0].kind)).toEqual(['export-md', 'archive']);
   });
 
+  it('a long chat list comes in chunks counted from its end: a chat new at the top moves no row, and an open menu stays open', () => {
+    const chats = sessions(60, { mode: 'chat' }, 'c');
+    const chunkSizes = () => [...view!.box.querySelectorAll('.session-chunk')].map((c) => c.querySelectorAll('.session-row').length);
+    view = mount(<SessionSidebar {...props({ session: { view: 'chat' }, lists: { chatSessions: chats } })} />);
+    expect(chunkSizes()).toEqual([10, 25, 25]);
+    expect(titles()).toEqual(chats.map((c) => c.title));
+    const row = view.box.querySelector('.session-row[data-session="c11"]')!;
+    click(row.querySelector('[aria-label="Lainnya"]'));
+    const next = [entry('c0', { mode: 'chat' }), ...chats];
+    view.render(<SessionSidebar {...props({ session: { view: 'chat' }, lists: { chatSessions: next } })} />);
+    expect(chunkSizes()).toEqual([11, 25, 25]);
+    expect(titles()).toEqual(next.map((c) => c.title));
+    expect(view.box.querySelector('.session-row[data-session="c11"]')).toBe(row);
+    expect(row.querySelector('[role="menu"]')).not.toBeNull();
+  });
+
   it('the delete dialog judges the entry as it was when opened, and Escape in it never reaches the root', () => {
     const p = props({ lists: { groups: [group('/proyek/a', [entry('s1', { busy: true, title: 'Refaktor' })])] } });
     view = mount(<SessionSidebar {...p} />);

@@ -130,8 +130,10 @@ describe('answers', () => {
     expect(after).toHaveLength(4);
     expect(after.slice(0, 3)).toEqual(before.slice(0, 3));
     after.slice(0, 3).forEach((node, i) => expect(node).toBe(before[i]));
-    expect(after[3]).not.toBe(before[3]);
-    expect(after[3]?.querySelector('strong')?.textContent).toBe('tumbuh');
+    // The growing block keeps its paragraph and the text it had; only what is new comes in.
+    const grown = after[3]!;
+    expect(grown).toBe(before[3]);
+    expect(grown.innerHTML).toBe('awal yang <strong>tumbuh</strong>');
     view.unmount();
   });
 

@@ -112,6 +112,22 @@ describe('what a panel renders for', () => {
     expect(view.box.querySelector('.item-assistant .md')?.textContent?.trim()).toBe('kata0 kata1 kata2 kata3 kata4');
   });
 
+  it('deltas that wait for a frame keep their order, their kinds and their session; the end of the turn takes them in first', () => {
+    serverSends(
+      { type: 'thinking', sessionId: OPEN, delta: 'pikir ' },
+      { type: 'thinking', sessionId: OPEN, delta: 'dulu' },
+      { type: 'content', sessionId: OPEN, delta: 'Ha' },
+      { type: 'content', sessionId: 'chat-3', delta: 'punya chat lain' },
+      { type: 'content', sessionId: OPEN, delta: 'lo.' },
+      { type: 'turn_end', sessionId: OPEN },
+    );
+    const answers = view.box.querySelectorAll('.item-assistant');
+    expect(answers).toHaveLength(1);
+    expect(answers[0]!.querySelector('.md')?.textContent?.trim()).toBe('Halo.');
+    expect(answers[0]!.querySelector('.thinking-toggle')?.textContent).toBe('▸ proses berpikir (10 karakter)');
+    expect(answers[0]!.querySelector('.msg-actions')).not.toBeNull();
+  });
+
   it('a chat list that arrives anew renders only the row whose record changed', () => {
     reset();
     const again = [entry(OPEN, { mode: 'chat', cwd: '/data/chat', title: 'Yang terbuka' }), ...CHATS.map((c) => ({ ...c }))];

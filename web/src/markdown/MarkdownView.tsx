@@ -1,8 +1,10 @@
 // One answer (or one block of a streaming one) as Markdown: a changed text is rendered
 // anew, an unchanged one is not rendered again when the view redraws. The sanitised
-// nodes go into the view as they are (render.ts); React leaves the view's content to it.
+// nodes go into the view as they are (render.ts), changing only what differs from the
+// nodes already there (morph.ts); React leaves the view's content to it.
 import { useLayoutEffect, useRef, type MouseEvent } from 'react';
 import { copyText, flashCopied } from '../ui-helpers/clipboard.js';
+import { morphChildren } from './morph.js';
 import { renderMarkdownNodes } from './render.js';
 
 function onCopyClick(event: MouseEvent<HTMLDivElement>): void {
@@ -21,7 +23,7 @@ export function MarkdownView({ text }: { text: string }) {
   const box = useRef<HTMLDivElement>(null);
   // Before the browser lays the view out, so a list that follows its end sees it whole.
   useLayoutEffect(() => {
-    box.current?.replaceChildren(renderMarkdownNodes(text));
+    if (box.current) morphChildren(box.current, renderMarkdownNodes(text));
   }, [text]);
   return <div className="md" onClick={onCopyClick} ref={box} />;
 }

@@ -9,6 +9,7 @@ import { providerOf } from '../ui-helpers/models.js';
 import { CopyButton } from '../ui-helpers/views.js';
 import { useLiveAnswer } from './live-answer.js';
 import { MarkdownBlocks } from './MarkdownBlocks.js';
+import { StreamCaret } from './StreamCaret.js';
 import { ThinkingBlock } from './ThinkingBlock.js';
 
 export interface AnswerBlockProps {
@@ -30,7 +31,7 @@ export function AnswerBlock({ item: given, info, modelTag, onRegenerate }: Answe
       ) : null}
       {item.thinking !== '' ? <ThinkingBlock text={item.thinking} streaming={item.streaming && !hasText} /> : null}
       {hasText ? <MarkdownBlocks text={item.text} /> : null}
-      {item.streaming && hasText ? <span className="stream-caret" aria-hidden="true" /> : null}
+      {item.streaming && hasText ? <StreamCaret /> : null}
       {!item.streaming && hasText ? (
         <div className="msg-actions shown">
           <CopyButton text={item.text} />

@@ -24,6 +24,7 @@ import { initialSettingsState, settingsOperations, type SettingsOperations, type
 import { sliceViewer, type RootPort, type Step } from './slices/slice.js';
 import { initialRootState, type RootState } from './state.js';
 import { Store } from './store.js';
+import { StreamedDeltas } from './streamed-deltas.js';
 
 /** Called by timers and the dispatcher, so they always reach the latest versions. */
 export interface RootHandlers {
@@ -85,6 +86,8 @@ export class RootController {
   private lastViews: { state: RootState; views: RootViews } | undefined;
 
   private client: ServerSocketClient | null = null;
+  private readonly deltas = new StreamedDeltas();
+  private deltaFrame: number | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly stops: Array<() => void> = [];
   private readonly openSocket: typeof openServerSocket;
@@ -160,6 +163,9 @@ export class RootController {
   }
 
   stop(): void {
+    if (this.deltaFrame !== undefined) cancelAnimationFrame(this.deltaFrame);
+    this.deltaFrame = undefined;
+    this.deltas.take();
     this.client?.close();
     this.client = null;
     this.bus.attach(null);
@@ -194,16 +200,36 @@ export class RootController {
   // The socket's two callbacks
   // -------------------------------------------------------------------------
 
-  /** Every parsed server message: the bus's subscribers first, then the dispatcher. */
+  /**
+   * Every parsed server message: the bus's subscribers first, then the dispatcher. A
+   * streamed delta waits for the next frame with the others that come before it, and
+   * a run of them goes through the dispatcher as one (streamed-deltas.ts): tokens come
+   * faster than frames, and what nobody sees needs no state of its own. Any other
+   * message takes the waiting deltas in first, so the order holds.
+   */
   readonly receive = (message: unknown): void => {
     if (!message || typeof message !== 'object') return;
     const incoming = message as IncomingMessage;
     this.bus.deliver(incoming);
-    const { state, effects } = dispatchServerMessage(this.store.get(), incoming, this.now());
-    if (incoming.type === 'content' || incoming.type === 'thinking') this.store.setSoon(state);
-    else this.store.set(state);
-    for (const effect of effects) this.runEffect(effect);
+    if (this.deltas.add(incoming)) {
+      this.deltaFrame ??= requestAnimationFrame(this.takeDeltas);
+      return;
+    }
+    this.takeDeltas();
+    this.dispatch(incoming);
   };
+
+  private readonly takeDeltas = (): void => {
+    if (this.deltaFrame !== undefined) cancelAnimationFrame(this.deltaFrame);
+    this.deltaFrame = undefined;
+    for (const delta of this.deltas.take()) this.dispatch(delta);
+  };
+
+  private dispatch(incoming: IncomingMessage): void {
+    const { state, effects } = dispatchServerMessage(this.store.get(), incoming, this.now());
+    this.store.set(state);
+    for (const effect of effects) this.runEffect(effect);
+  }
 
   readonly connectionChanged = (open: boolean): void => {
     const s = this.store.get();

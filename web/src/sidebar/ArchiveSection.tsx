@@ -3,7 +3,7 @@ import { useState } from 'react';
 import type { SessionListEntry } from '../../../shared/protocol.js';
 import type { SessionAction } from '../root/slices/lists.js';
 import { ArchiveIcon } from './session-dot.js';
-import { SessionRow } from './SessionRow.js';
+import { SessionRows } from './SessionRows.js';
 
 export interface ArchiveEntry {
   entry: SessionListEntry;
@@ -32,18 +32,7 @@ export function ArchiveSection({
         <span>Arsip</span>
         <span className="archive-count">{entries.length}</span>
       </button>
-      {open
-        ? entries.map(({ entry, subtitle }) => (
-            <SessionRow
-              key={entry.id}
-              entry={entry}
-              active={entry.id === currentId}
-              {...(subtitle !== undefined ? { subtitle } : {})}
-              onOpen={onOpen}
-              onAction={onAction}
-            />
-          ))
-        : null}
+      {open ? <SessionRows entries={entries} currentId={currentId} onOpen={onOpen} onAction={onAction} /> : null}
     </div>
   );
 }

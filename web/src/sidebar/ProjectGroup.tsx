@@ -5,7 +5,7 @@ import type { SessionGroup, SessionListEntry } from '../../../shared/protocol.js
 import type { SessionAction } from '../root/slices/lists.js';
 import { SESSIONS_PER_GROUP } from '../ui-helpers/tables.js';
 import { PendingSessionRow, SessionDot } from './session-dot.js';
-import { SessionRow } from './SessionRow.js';
+import { SessionRows } from './SessionRows.js';
 
 export interface ProjectGroupProps {
   group: SessionGroup;
@@ -55,9 +55,7 @@ export function ProjectGroup(props: ProjectGroupProps) {
         <div className="group-body">
           {pending ? <PendingSessionRow label="Sesi baru" /> : null}
           {visible.length === 0 && !pending ? <div className="list-empty">Belum ada sesi</div> : null}
-          {shown.map((s) => (
-            <SessionRow key={s.id} entry={s} active={s.id === currentId} onOpen={props.onOpen} onAction={props.onAction} />
-          ))}
+          <SessionRows entries={shown.map((entry) => ({ entry }))} currentId={currentId} onOpen={props.onOpen} onAction={props.onAction} />
           {hidden > 0 ? (
             <button type="button" className="show-more" onClick={() => setShowAll(!showAll)}>
               {showAll ? 'Tampilkan lebih sedikit' : `Tampilkan ${hidden} lagi`}

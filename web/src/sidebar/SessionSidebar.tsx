@@ -20,7 +20,7 @@ import { DeleteSessionDialog } from './DeleteSessionDialog.js';
 import { ProjectGroup } from './ProjectGroup.js';
 import { SearchResultsList } from './SearchResultsList.js';
 import { PendingSessionRow } from './session-dot.js';
-import { SessionRow } from './SessionRow.js';
+import { SessionRows } from './SessionRows.js';
 import './sidebar.css';
 
 /** What the sidebar reads of the open session; its panel subscribes to these alone. */
@@ -258,9 +258,7 @@ function ChatList(props: ListProps & { chatSessions: SessionListEntry[]; view: S
       <div className="section-title">Riwayat chat</div>
       {pending ? <PendingSessionRow label="Chat baru" /> : null}
       {visible.length === 0 && !pending ? <div className="list-empty">Belum ada chat.</div> : null}
-      {visible.map((s) => (
-        <SessionRow key={s.id} entry={s} active={s.id === currentId} onOpen={props.onOpen} onAction={props.onAction} />
-      ))}
+      <SessionRows entries={visible.map((entry) => ({ entry }))} currentId={currentId} onOpen={props.onOpen} onAction={props.onAction} />
       <ArchiveSection entries={archived} currentId={currentId} onOpen={props.onOpen} onAction={props.onAction} />
     </>
   );
