@@ -233,6 +233,34 @@ describe('SessionSidebar', () => {
     expect(row.querySelector('[role="menu"]')).not.toBeNull();
   });
 
+  it('a row that moves into another chunk comes back as it was: its open menu, or its rename with the typed text and the caret', () => {
+    const chats = sessions(60, { mode: 'chat' }, 'c');
+    const p = props({ session: { view: 'chat' }, lists: { chatSessions: chats } });
+    view = mount(<SessionSidebar {...p} />);
+    const rowOf = (id: string) => view!.box.querySelector(`.session-row[data-session="${id}"]`)!;
+    const showing = (list: SessionListEntry[]) => view!.render(<SessionSidebar {...{ ...p, lists: { ...p.lists, chatSessions: list } }} />);
+    // c35 ends the middle chunk: a chat below it that moves to the top (a new turn in
+    // it) moves c35 into the last chunk, and back when that chat is in its place again.
+    click(rowOf('c35').querySelector('[aria-label="Lainnya"]'));
+    const before = rowOf('c35');
+    const moved = [chats[49]!, ...chats.filter((c) => c.id !== 'c50')];
+    showing(moved);
+    expect(rowOf('c35')).not.toBe(before);
+    expect(rowOf('c35').querySelector('[role="menu"]')).not.toBeNull();
+
+    click(byText(rowOf('c35'), 'Ganti nama'));
+    typeInto(rowOf('c35').querySelector<HTMLInputElement>('.session-rename')!, 'Draf baru');
+    rowOf('c35').querySelector<HTMLInputElement>('.session-rename')!.setSelectionRange(4, 4);
+    const editing = rowOf('c35');
+    showing(chats);
+    expect(rowOf('c35')).not.toBe(editing);
+    const field = rowOf('c35').querySelector<HTMLInputElement>('.session-rename')!;
+    expect([field.value, field.selectionStart, field.selectionEnd, document.activeElement === field]).toEqual(['Draf baru', 4, 4, true]);
+    expect(p.lists.handleSessionAction).not.toHaveBeenCalled();
+    press('Enter', field);
+    expect(p.lists.handleSessionAction).toHaveBeenCalledExactlyOnceWith({ kind: 'rename', s: expect.objectContaining({ id: 'c35' }), title: 'Draf baru' });
+  });
+
   it('the delete dialog judges the entry as it was when opened, and Escape in it never reaches the root', () => {
     const p = props({ lists: { groups: [group('/proyek/a', [entry('s1', { busy: true, title: 'Refaktor' })])] } });
     view = mount(<SessionSidebar {...p} />);

@@ -1,6 +1,6 @@
 // One session of a list: opens it on a click, renames it on a double click, and
 // offers archive, export and delete through its buttons and menu.
-import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { SessionListEntry } from '../../../shared/protocol.js';
 import type { SessionAction } from '../root/slices/lists.js';
 import { formatWhen } from '../ui-helpers/format.js';
@@ -40,14 +40,61 @@ export interface SessionRowProps {
   onAction(action: SessionAction): void;
 }
 
+/** A row's open menu or rename under way, for a row of the same session mounted anew. */
+interface CarriedRow {
+  menuOpen: boolean;
+  editing: boolean;
+  text: string;
+  /** The field being typed in; the new row reads its caret while it is still on the page. */
+  field: HTMLInputElement | null;
+}
+
+/**
+ * Rows that have a menu open or a rename under way. A row whose place moves it into
+ * another chunk of the list (SessionRows.tsx) is mounted anew, and the new one is
+ * rendered while the old one is still there: it must come back as it was, not lose
+ * what was being typed. Dropped once no row of that session is mounted any more.
+ */
+const carried = new Map<string, CarriedRow>();
+const mountedRows = new Map<string, number>();
+
 function SessionRowView({ entry, active, subtitle, onOpen, onAction }: SessionRowProps) {
-  const [menuOpen, setMenuOpen] = useState(false);
-  const [editing, setEditing] = useState(false);
-  const [text, setText] = useState(entry.title);
+  const [before] = useState(() => {
+    const kept = carried.get(entry.id);
+    const field = kept?.editing ? kept.field : null;
+    return kept && { ...kept, selection: field && field.selectionStart !== null ? ([field.selectionStart, field.selectionEnd ?? field.selectionStart] as const) : null };
+  });
+  const [menuOpen, setMenuOpen] = useState(before?.menuOpen ?? false);
+  const [editing, setEditing] = useState(before?.editing ?? false);
+  const [text, setText] = useState(before?.text ?? entry.title);
   const row = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
   // Enter or Escape ends the editing; the blur that follows must not commit again.
-  const editingNow = useRef(false);
+  const editingNow = useRef(before?.editing ?? false);
+  const carriedSelection = useRef(before?.selection ?? null);
+
+  useEffect(() => {
+    if (menuOpen || editing) carried.set(entry.id, { menuOpen, editing, text, field: field.current });
+    else carried.delete(entry.id);
+  }, [entry.id, menuOpen, editing, text]);
+
+  // Runs before the row's nodes leave the page, so the blur of a field taken away
+  // with them commits nothing.
+  useLayoutEffect(() => {
+    const id = entry.id;
+    mountedRows.set(id, (mountedRows.get(id) ?? 0) + 1);
+    return () => {
+      editingNow.current = false;
+      const left = (mountedRows.get(id) ?? 1) - 1;
+      if (left > 0) mountedRows.set(id, left);
+      else mountedRows.delete(id);
+      // A row mounted anew in the same commit has counted itself by then.
+      queueMicrotask(() => {
+        if (!mountedRows.has(id)) carried.delete(id);
+      });
+    };
+  }, [entry.id]);
+
   const archiveKind: RowActionKind = entry.archived ? 'unarchive' : 'archive';
   const archiveLabel = entry.archived ? 'Pulihkan dari arsip' : 'Arsipkan';
 
@@ -73,7 +120,11 @@ function SessionRowView({ entry, active, subtitle, onOpen, onAction }: SessionRo
   useEffect(() => {
     if (!editing) return;
     field.current?.focus();
-    field.current?.select();
+    // A rename carried over keeps where the caret was; a new one starts all selected.
+    const selection = carriedSelection.current;
+    carriedSelection.current = null;
+    if (selection) field.current?.setSelectionRange(selection[0], selection[1]);
+    else field.current?.select();
   }, [editing]);
 
   const startRename = (): void => {
