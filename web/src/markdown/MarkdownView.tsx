@@ -5,6 +5,7 @@
 import { useLayoutEffect, useRef, type MouseEvent } from 'react';
 import { copyText, flashCopied } from '../ui-helpers/clipboard.js';
 import { morphChildren } from './morph.js';
+import { isPlainParagraph, plainParagraphText, plainShown } from './plain-text.js';
 import { renderMarkdownNodes } from './render.js';
 
 function onCopyClick(event: MouseEvent<HTMLDivElement>): void {
@@ -21,9 +22,23 @@ function onCopyClick(event: MouseEvent<HTMLDivElement>): void {
 
 export function MarkdownView({ text }: { text: string }) {
   const box = useRef<HTMLDivElement>(null);
+  // The text the view's nodes were made from.
+  const shown = useRef<string | null>(null);
   // Before the browser lays the view out, so a list that follows its end sees it whole.
   useLayoutEffect(() => {
-    if (box.current) morphChildren(box.current, renderMarkdownNodes(text));
+    const view = box.current;
+    if (!view) return;
+    const before = shown.current;
+    shown.current = text;
+    // Plain words added to a paragraph of plain words: they are the text's new end.
+    if (before !== null && text.startsWith(before) && isPlainParagraph(text)) {
+      const words = plainParagraphText(view);
+      if (words !== null && words.data !== '' && words.data === plainShown(before)) {
+        words.appendData(text.slice(before.length));
+        return;
+      }
+    }
+    morphChildren(view, renderMarkdownNodes(text));
   }, [text]);
   return <div className="md" onClick={onCopyClick} ref={box} />;
 }

@@ -6,6 +6,7 @@
 import { Lexer } from 'marked';
 import { memo, useRef } from 'react';
 import { MarkdownView } from '../markdown/MarkdownView.js';
+import { isPlainParagraph } from '../markdown/plain-text.js';
 
 /** The same block rules as the page's renderer; only the lexer runs here. */
 const LEX_OPTIONS = { gfm: true, breaks: true };
@@ -54,6 +55,14 @@ export function markdownBlocks(text: string): Blocks {
 export function grownBlocks(before: Blocks | null, text: string): Blocks {
   const normal = text.replace(/\r\n?/g, '\n');
   if (!before || before.blocks.length === 0 || !normal.startsWith(before.text)) return lex(normal, 0, [], false);
+  const last = before.blocks[before.blocks.length - 1]!;
+  // Plain words added to a last block of plain words (and nothing after it) only make
+  // it longer: no block begins or ends.
+  if (before.text.length - before.lastStart === last.length && isPlainParagraph(last + normal.slice(before.text.length))) {
+    const blocks = before.blocks.slice(0, -1);
+    blocks.push(last + normal.slice(before.text.length));
+    return { text: normal, blocks, lastStart: before.lastStart, definitions: before.definitions };
+  }
   return lex(normal, before.lastStart, before.blocks.slice(0, -1), before.definitions);
 }
 
