@@ -31,11 +31,16 @@ async function threadPage(port: number, token: string): Promise<PageOps> {
   const worker = new Worker(new URL('./page-worker-entry.mjs', import.meta.url), { workerData: { port, token } });
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
-  const connected = new Promise<void>((resolve, reject) => pending.set(0, { resolve: () => resolve(), reject }));
-  worker.on('error', (error) => {
-    for (const waiter of pending.values()) waiter.reject(error);
+  // Once the thread failed or ended, nothing it was asked answers: every call fails at once.
+  let dead: Error | undefined;
+  const die = (error: Error): void => {
+    dead ??= error;
+    for (const waiter of pending.values()) waiter.reject(dead);
     pending.clear();
-  });
+  };
+  const connected = new Promise<void>((resolve, reject) => pending.set(0, { resolve: () => resolve(), reject }));
+  worker.on('error', die);
+  worker.on('exit', (code) => die(new Error(`the page's thread ended (${code})`)));
   worker.on('message', (reply: PageReply) => {
     const waiter = pending.get(reply.id);
     pending.delete(reply.id);
@@ -45,6 +50,7 @@ async function threadPage(port: number, token: string): Promise<PageOps> {
   await connected;
   const call = (op: keyof PageOps, ...args: unknown[]): Promise<unknown> =>
     new Promise((resolve, reject) => {
+      if (dead) return reject(dead);
       const id = nextId++;
       pending.set(id, { resolve, reject });
       worker.postMessage({ id, op, args } satisfies PageRequest);
@@ -54,8 +60,11 @@ async function threadPage(port: number, token: string): Promise<PageOps> {
     round: async (ids, text) => (await call('round', ids, text)) as number,
     quiet: async (ids) => void (await call('quiet', ids)),
     close: async () => {
-      await call('close');
-      await worker.terminate();
+      try {
+        await call('close');
+      } finally {
+        await worker.terminate();
+      }
     },
   };
 }

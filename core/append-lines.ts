@@ -34,7 +34,17 @@ export async function appendLines(file: string, text: string, knownSize?: number
  * less than the round trips of the same calls through the thread pool. Larger ones
  * (images, long tool output) wait for it.
  */
-export const SMALL_APPEND_CHARS = 64 * 1024;
+const SMALL_APPEND_CHARS = 64 * 1024;
+
+/**
+ * `appendLines`, made at once when small (see `SMALL_APPEND_CHARS`); `written` tells
+ * what such an append did, for a reader that would otherwise read it back.
+ */
+export async function appendLinesSoon(file: string, text: string, knownSize?: number): Promise<{ size: number; written?: LinesAppended }> {
+  if (text.length > SMALL_APPEND_CHARS) return { size: await appendLines(file, text, knownSize) };
+  const written = appendLinesNow(file, text, knownSize);
+  return { size: written.size, written };
+}
 
 /** What `appendLinesNow` did: the file's size after it, its status right before and right after it, and the bytes written at its end. */
 export interface LinesAppended {
@@ -45,7 +55,7 @@ export interface LinesAppended {
 }
 
 /** `appendLines`, synchronously. */
-export function appendLinesNow(file: string, text: string, knownSize?: number): LinesAppended {
+function appendLinesNow(file: string, text: string, knownSize?: number): LinesAppended {
   const fd = fsSync.openSync(file, 'a+');
   try {
     const before = fsSync.fstatSync(fd);

@@ -230,18 +230,9 @@ export function projectSlug(cwd: string = config.cwd): string {
   return cwd.replace(/[^A-Za-z0-9]/g, '-').replace(/^-+|-+$/g, '');
 }
 
-// Lists and transcripts ask for the same few folders several times a turn.
-const projectDirs = new Map<string, { dataDir: string; dir: string }>();
-const KEPT_PROJECT_DIRS = 64;
-
 /** `projects/<slug>` in the data folder: transcripts, uploads and generated images of a folder. */
 export function projectDir(cwd: string = config.cwd): string {
-  const known = projectDirs.get(cwd);
-  if (known?.dataDir === config.dataDir) return known.dir;
-  const dir = path.join(config.dataDir, 'projects', projectSlug(cwd));
-  if (projectDirs.size >= KEPT_PROJECT_DIRS) projectDirs.clear();
-  projectDirs.set(cwd, { dataDir: config.dataDir, dir });
-  return dir;
+  return path.join(config.dataDir, 'projects', projectSlug(cwd));
 }
 
 /** Plugin folders to scan, in load order. */

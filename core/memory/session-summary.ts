@@ -313,6 +313,9 @@ export function readOnOwnAppends(known: TranscriptSummary, appends: readonly Own
     scan,
     shown: undefined,
   });
+  // Its bytes are the write's, not a read's, however long ago the write was: a
+  // rewrite within the write's clock tick must still meet a read of the file.
+  summary.settled = false;
   checkedBytes.set(summary, { head: headBytes, tail: tailBytes, own: true });
   return summary;
 }

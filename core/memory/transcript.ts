@@ -11,7 +11,6 @@ import { pathKey } from '../paths.js';
 import { keyedSerialQueue } from '../queue.js';
 import { nowIso } from '../util.js';
 import { forgetListing, listSessions, noteTranscriptWrite } from './session-list.js';
-import type { OwnAppend } from './session-summary.js';
 import { replayTranscript, searchSessions } from './transcript-read.js';
 
 export {
@@ -24,7 +23,7 @@ export {
   composeCompactContent,
   splitCompactContent,
 } from './compact-content.js';
-import { appendLines as appendLinesAfterTail, appendLinesNow, SMALL_APPEND_CHARS } from '../append-lines.js';
+import { appendLinesSoon } from '../append-lines.js';
 export type { CompactParts } from './compact-content.js';
 export { EMPTY_SESSION_TITLE } from './transcript-read.js';
 
@@ -60,21 +59,10 @@ function inFileQueue<T>(file: string, task: () => Promise<T>): Promise<T> {
  * line without its newline; readers skip it, and the new text must not be glued to it.
  * `knownSize` is the size the file had right after this process's last append to it:
  * when the file still has that size, it ends with our own newline and the last byte
- * need not be read again. A small append is made at once, and its status around the
- * write goes to the session list with the bytes: the list's next check of this
- * transcript then reads nothing back.
+ * need not be read again. A small append is made at once, and what it wrote goes to
+ * the session list: the list's next check of this transcript then reads nothing back.
  */
-async function appendLines(file: string, text: string, knownSize?: number): Promise<Appended> {
-  if (text.length > SMALL_APPEND_CHARS) return { size: await appendLinesAfterTail(file, text, knownSize) };
-  const { size, before, after, bytes } = appendLinesNow(file, text, knownSize);
-  return { size, own: { before, after, bytes } };
-}
-
-/** The file's size after an append, and for the session list what the append was, when it knows. */
-interface Appended {
-  size: number;
-  own?: OwnAppend;
-}
+const appendLines = appendLinesSoon;
 
 /**
  * The time to set back. Times travel to the file system as floating seconds and come
@@ -215,7 +203,7 @@ export class SessionStore {
       // Meta and first record go in one write, so a failure leaves neither and the
       // meta record stays pending for the next attempt.
       const line = text + lines;
-      let appended: Appended | undefined;
+      let appended: Awaited<ReturnType<typeof appendLines>> | undefined;
       try {
         appended = await appendLines(this.file, line, this.sizeAfterLastWrite);
       } catch (err) {
@@ -225,7 +213,7 @@ export class SessionStore {
         appended = await appendLines(this.file, line);
       } finally {
         this.sizeAfterLastWrite = appended?.size;
-        noteTranscriptWrite(this.file, appended?.own);
+        noteTranscriptWrite(this.file, appended?.written);
       }
       if (mode !== undefined) this.pendingMeta = undefined;
     });

@@ -11,7 +11,7 @@ import { config } from '../config.js';
 import { serialQueue } from '../queue.js';
 import { errMsg, isFiniteNumber, isRecord } from '../util.js';
 import { billedCall, costOf, count, localMonth, round6, text, type StoredRecord, type UsageInput } from './records.js';
-import { appendLines, appendLinesNow, SMALL_APPEND_CHARS } from '../append-lines.js';
+import { appendLinesSoon } from '../append-lines.js';
 
 /** The log line of a usage write that failed, followed by the error's message. */
 export const USAGE_WRITE_FAILED = '[biaya] gagal mencatat pemakaian: ';
@@ -179,14 +179,12 @@ export async function recordUsage(input: UsageInput, now: Date = new Date()): Pr
     let size: number;
     // Every model call appends here: the folder is made only when the append finds it
     // missing, and the last byte is read only when the file is not as we left it.
-    const append = async (known?: number): Promise<number> =>
-      line.length <= SMALL_APPEND_CHARS ? appendLinesNow(file, line, known).size : appendLines(file, line, known);
     try {
-      size = await append(sizeAfterAppend.get(file));
+      size = (await appendLinesSoon(file, line, sizeAfterAppend.get(file))).size;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       await fs.mkdir(usageDir(), { recursive: true });
-      size = await append();
+      size = (await appendLinesSoon(file, line)).size;
     }
     sizeAfterAppend.set(file, size);
     takeIn(month, provider, record.cost);

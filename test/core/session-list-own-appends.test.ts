@@ -69,6 +69,17 @@ describe('a summary carried on from its own appends', () => {
     expect(readOnOwnAppends(known, [], await fs.stat(file))).toBe(known);
   });
 
+  it('is never taken as settled, however long ago the append was, so a full pass reads the file again', async () => {
+    const file = path.join(tempDir(), 'sesi-lama.jsonl');
+    const known = await keptSummary(file, line({ kind: 'meta', mode: 'chat', cwd: '/p' }) + msg('user', 'Halo'));
+    const own = ownAppend(file, msg('assistant', 'Hai'));
+    const past = <T extends FileStatus>(status: T): T => Object.assign(status, { mtimeMs: status.mtimeMs - 10_000, ctimeMs: status.ctimeMs - 10_000 });
+    const before = past(own.before);
+    const after = past(own.after);
+    const carried = readOnOwnAppends(Object.assign(known, { mtimeMs: before.mtimeMs, ctimeMs: before.ctimeMs }), [{ ...own, before, after }], after);
+    expect(carried?.settled).toBe(false);
+  });
+
   /** What happened after `known` was made: the summary to carry on, the own appends and the file's status at the check. */
   type Story = (file: string, known: TranscriptSummary) => Promise<[TranscriptSummary, OwnAppend[], FileStatus]>;
   const statusNow = (file: string): Promise<FileStatus> => fs.stat(file);
@@ -143,6 +154,8 @@ describe('a session list while its sessions write', () => {
     expect(await listed()).toEqual([['Dari luar', 7, false]]);
     await store.appendMessage({ role: 'user', content: 'Lagi' });
     expect(await listed()).toEqual([['Dari luar', 8, false]]);
+    // A same-size rewrite in the append's own clock tick is met only by the next read.
+    await sleep(20);
     const text = await fs.readFile(store.file, 'utf8');
     await fs.writeFile(store.file, text.replace('"Dari luar"', '"Dari sana"'));
     expect(await listed()).toEqual([['Dari sana', 8, false]]);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The session sidebar: dots, groups of six, the archive, pending rows, folded groups
 // that survive a reload, search results, rename rules and the delete confirmation.
-import { act } from 'react';
+import { act, StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { McpServerStatus } from '../../shared/extensions.js';
 import type { SessionGroup, SessionListEntry } from '../../shared/protocol.js';
@@ -236,9 +236,15 @@ describe('SessionSidebar', () => {
   it('a row that moves into another chunk comes back as it was: its open menu, or its rename with the typed text and the caret', () => {
     const chats = sessions(60, { mode: 'chat' }, 'c');
     const p = props({ session: { view: 'chat' }, lists: { chatSessions: chats } });
-    view = mount(<SessionSidebar {...p} />);
+    // As the page runs in development: effects run twice on mount.
+    const strict = (list: SessionListEntry[]) => (
+      <StrictMode>
+        <SessionSidebar {...{ ...p, lists: { ...p.lists, chatSessions: list } }} />
+      </StrictMode>
+    );
+    view = mount(strict(chats));
     const rowOf = (id: string) => view!.box.querySelector(`.session-row[data-session="${id}"]`)!;
-    const showing = (list: SessionListEntry[]) => view!.render(<SessionSidebar {...{ ...p, lists: { ...p.lists, chatSessions: list } }} />);
+    const showing = (list: SessionListEntry[]) => view!.render(strict(list));
     // c35 ends the middle chunk: a chat below it that moves to the top (a new turn in
     // it) moves c35 into the last chunk, and back when that chat is in its place again.
     click(rowOf('c35').querySelector('[aria-label="Lainnya"]'));
@@ -259,6 +265,7 @@ describe('SessionSidebar', () => {
     expect(p.lists.handleSessionAction).not.toHaveBeenCalled();
     press('Enter', field);
     expect(p.lists.handleSessionAction).toHaveBeenCalledExactlyOnceWith({ kind: 'rename', s: expect.objectContaining({ id: 'c35' }), title: 'Draf baru' });
+    expect(rowOf('c35').querySelector('.session-rename')).toBeNull();
   });
 
   it('the delete dialog judges the entry as it was when opened, and Escape in it never reaches the root', () => {

@@ -6,6 +6,7 @@
 
 const TEXT_NODE = 3;
 const ELEMENT_NODE = 1;
+const COMMENT_NODE = 8;
 
 function sameKind(a: Node, b: Node): boolean {
   if (a.nodeType !== b.nodeType) return false;
@@ -38,7 +39,7 @@ export function morphChildren(into: Node, from: Node): void {
       if (kept.nodeType === ELEMENT_NODE) {
         syncAttributes(kept as Element, next as Element);
         morphChildren(kept, next);
-      } else if (kept.nodeType === TEXT_NODE || kept.nodeType === 8) {
+      } else if (kept.nodeType === TEXT_NODE || kept.nodeType === COMMENT_NODE) {
         syncText(kept as CharacterData, (next as CharacterData).data);
       }
       kept = kept.nextSibling;

@@ -4,7 +4,7 @@
 // steps of its own, it changes twice a second and frames in between leave it alone.
 import { useEffect, useRef } from 'react';
 
-export const CARET_BLINK: { keyframes: Keyframe[]; options: KeyframeAnimationOptions } = {
+const CARET_BLINK: { keyframes: Keyframe[]; options: KeyframeAnimationOptions } = {
   keyframes: [{ opacity: 1 }, { opacity: 0 }],
   // Shown the first half second, hidden the second.
   options: { duration: 1000, iterations: Infinity, easing: 'steps(2, jump-none)' },

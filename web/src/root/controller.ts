@@ -232,6 +232,8 @@ export class RootController {
   }
 
   readonly connectionChanged = (open: boolean): void => {
+    // The deltas that came before the change are taken in before it, as before any message.
+    this.takeDeltas();
     const s = this.store.get();
     if (open && s.wasConnected && s.currentId !== null) {
       // Straight on the socket from the open notification: ahead of anything queued.

@@ -82,6 +82,8 @@ function SessionRowView({ entry, active, subtitle, onOpen, onAction }: SessionRo
   // with them commits nothing.
   useLayoutEffect(() => {
     const id = entry.id;
+    // As the row mounted, also when its effects run twice on mount (development).
+    editingNow.current = editing;
     mountedRows.set(id, (mountedRows.get(id) ?? 0) + 1);
     return () => {
       editingNow.current = false;
@@ -122,12 +124,12 @@ function SessionRowView({ entry, active, subtitle, onOpen, onAction }: SessionRo
     field.current?.focus();
     // A rename carried over keeps where the caret was; a new one starts all selected.
     const selection = carriedSelection.current;
-    carriedSelection.current = null;
     if (selection) field.current?.setSelectionRange(selection[0], selection[1]);
     else field.current?.select();
   }, [editing]);
 
   const startRename = (): void => {
+    carriedSelection.current = null;
     setText(entry.title);
     editingNow.current = true;
     setEditing(true);

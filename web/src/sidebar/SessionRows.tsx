@@ -6,7 +6,7 @@ import type { SessionListEntry } from '../../../shared/protocol.js';
 import type { SessionAction } from '../root/slices/lists.js';
 import { SessionRow } from './SessionRow.js';
 
-export const CHUNK_ROWS = 25;
+const CHUNK_ROWS = 25;
 /** A row's height before the chunk was first drawn; the browser remembers the real one then. */
 const ROW_HEIGHT_PX = 31;
 
@@ -15,9 +15,9 @@ const ROW_HEIGHT_PX = 31;
  * that comes in at the top (the newest) moves no row into another chunk, which would
  * mount it anew and close its menu or rename.
  */
-export function rowChunks(count: number, size = CHUNK_ROWS): Array<[number, number]> {
+function rowChunks(count: number): Array<[number, number]> {
   const chunks: Array<[number, number]> = [];
-  for (let end = count; end > 0; end -= size) chunks.unshift([Math.max(0, end - size), end]);
+  for (let end = count; end > 0; end -= CHUNK_ROWS) chunks.unshift([Math.max(0, end - CHUNK_ROWS), end]);
   return chunks;
 }
 
