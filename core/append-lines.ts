@@ -29,10 +29,11 @@ export async function appendLines(file: string, text: string, knownSize?: number
 }
 
 /**
- * Appends of up to this many characters (a turn's records, a usage line) are best
- * written at once with `appendLinesNow`: five system calls on the event thread cost
- * less than the round trips of the same calls through the thread pool. Larger ones
- * (images, long tool output) wait for it.
+ * Appends of a transcript of up to this many characters (a turn's records) are
+ * written at once with `appendLinesNow`, and what they wrote spares the session list
+ * reading them back. Larger ones (images, long tool output) go through the thread
+ * pool. A usage line always does: no one waits for it, and its system calls on the
+ * event thread cost a turn more than the round trips.
  */
 const SMALL_APPEND_CHARS = 64 * 1024;
 

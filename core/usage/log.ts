@@ -11,7 +11,7 @@ import { config } from '../config.js';
 import { serialQueue } from '../queue.js';
 import { errMsg, isFiniteNumber, isRecord } from '../util.js';
 import { billedCall, costOf, count, localMonth, round6, text, type StoredRecord, type UsageInput } from './records.js';
-import { appendLinesSoon } from '../append-lines.js';
+import { appendLines } from '../append-lines.js';
 
 /** The log line of a usage write that failed, followed by the error's message. */
 export const USAGE_WRITE_FAILED = '[biaya] gagal mencatat pemakaian: ';
@@ -180,11 +180,11 @@ export async function recordUsage(input: UsageInput, now: Date = new Date()): Pr
     // Every model call appends here: the folder is made only when the append finds it
     // missing, and the last byte is read only when the file is not as we left it.
     try {
-      size = (await appendLinesSoon(file, line, sizeAfterAppend.get(file))).size;
+      size = await appendLines(file, line, sizeAfterAppend.get(file));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       await fs.mkdir(usageDir(), { recursive: true });
-      size = (await appendLinesSoon(file, line)).size;
+      size = await appendLines(file, line);
     }
     sizeAfterAppend.set(file, size);
     takeIn(month, provider, record.cost);
