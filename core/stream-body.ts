@@ -53,16 +53,12 @@ function completeLines(text: string, lines: string[]): string {
 }
 
 /**
- * `bodyLines` for a reader that takes each line as it comes. A model's answer streams
- * as many small records, and the generators between the socket and the reader cost
- * more per record than the reading. A throw of `onLine` ends the reading; the
- * connection is released however it ends.
+ * `bodyLines` for a reader that takes each line as it comes, an unterminated last one
+ * too. A model's answer streams as many small records, and the generators between the
+ * socket and the reader cost more per record than the reading. A throw of `onLine`
+ * ends the reading; the connection is released however it ends.
  */
-export async function forEachBodyLine(
-  body: ReadableStream<Uint8Array>,
-  unterminated: 'read' | 'drop',
-  onLine: (line: string) => void,
-): Promise<void> {
+export async function forEachBodyLine(body: ReadableStream<Uint8Array>, onLine: (line: string) => void): Promise<void> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   const lines: string[] = [];
@@ -79,7 +75,7 @@ export async function forEachBodyLine(
       if (done) break;
     }
     const last = buf.trim();
-    if (unterminated === 'read' && last) onLine(last);
+    if (last) onLine(last);
   } finally {
     reader.cancel().catch(() => {});
     reader.releaseLock();

@@ -55,16 +55,6 @@ function inFileQueue<T>(file: string, task: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Appends whole lines with one write. A crash while appending can leave a torn last
- * line without its newline; readers skip it, and the new text must not be glued to it.
- * `knownSize` is the size the file had right after this process's last append to it:
- * when the file still has that size, it ends with our own newline and the last byte
- * need not be read again. A small append is made at once, and what it wrote goes to
- * the session list: the list's next check of this transcript then reads nothing back.
- */
-const appendLines = appendLinesSoon;
-
-/**
  * The time to set back. Times travel to the file system as floating seconds and come
  * back a few hundred nanoseconds off; a whole millisecond still rounds to itself,
  * which is the precision that lists show (Node rounds its `mtime` Dates the same way).
@@ -76,7 +66,7 @@ function settableTime(ms: number): number {
 async function appendKeepingTimes(file: string, record: NewTranscriptRecord): Promise<void> {
   const { atimeMs, mtimeMs } = await fs.stat(file);
   try {
-    await appendLines(file, recordLine(record));
+    await appendLinesSoon(file, recordLine(record));
     await fs.utimes(file, settableTime(atimeMs), settableTime(mtimeMs));
   } finally {
     noteTranscriptWrite(file);
@@ -203,14 +193,17 @@ export class SessionStore {
       // Meta and first record go in one write, so a failure leaves neither and the
       // meta record stays pending for the next attempt.
       const line = text + lines;
-      let appended: Awaited<ReturnType<typeof appendLines>> | undefined;
+      // A crash may have left a torn last line, which the append starts a line after;
+      // a small one is made at once, and what it wrote spares the session list
+      // reading it back.
+      let appended: Awaited<ReturnType<typeof appendLinesSoon>> | undefined;
       try {
-        appended = await appendLines(this.file, line, this.sizeAfterLastWrite);
+        appended = await appendLinesSoon(this.file, line, this.sizeAfterLastWrite);
       } catch (err) {
         // The project's data folder was removed while this store lived: make it again.
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
         await fs.mkdir(path.dirname(this.file), { recursive: true });
-        appended = await appendLines(this.file, line);
+        appended = await appendLinesSoon(this.file, line);
       } finally {
         this.sizeAfterLastWrite = appended?.size;
         noteTranscriptWrite(this.file, appended?.written);
