@@ -67,6 +67,22 @@ describe.runIf(CHROMIUM)('streamed answers', () => {
       await startCodeSession(page, world, 'Halo agen');
       await expect.poll(() => busyLine(page).count()).toBe(1);
       expect(await busyLine(page).locator('.spinner').count()).toBe(1);
+      // The rings turn in their mask images, which load; no animation of the page
+      // turns them, since one would be restyled at every frame of the stream.
+      const rings = await page.evaluate(async () => {
+        const masks = [...document.querySelectorAll('.status-line .spinner, .session-dot.dot-busy')].map((el) => getComputedStyle(el).maskImage);
+        const loaded = await Promise.all(
+          masks.map(async (mask) => {
+            const response = await fetch(/url\("(.+)"\)/.exec(mask)?.[1] ?? 'about:blank');
+            return `${response.status} ${response.headers.get('content-type')}`;
+          }),
+        );
+        const animated = document.getAnimations().map((a) => ((a.effect as KeyframeEffect | null)?.target as Element | null)?.className);
+        return { masks: masks.length, loaded, animated };
+      });
+      expect(rings.masks).toBe(2);
+      expect(rings.loaded).toEqual(['200 image/png', '200 image/png']);
+      expect(rings.animated.filter((name) => name !== 'stream-caret')).toEqual([]);
       await expect.poll(() => page.locator('.thinking-toggle').textContent()).toMatch(/^▸ berpikir… \(\d+ karakter\)$/);
 
       await expect.poll(() => busyLine(page).count(), { timeout: 20_000 }).toBe(0);
