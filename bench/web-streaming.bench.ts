@@ -5,9 +5,12 @@
 // model (more than one token a frame) and as an everyday local one (one a frame).
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { projectSlug } from '../core/config.js';
 import { startFakeOllama, type FakeOllama, type StreamScript } from '../test/fakes/index.js';
 import { freePort } from '../test/helpers/server-client.js';
@@ -265,9 +268,78 @@ async function blankFrameMs(r: Rig): Promise<number> {
   }
 }
 
+/** The barest page that shows a streamed answer: paragraphs of text, drawn once a frame. */
+const BARE_PAGE = `<!doctype html><meta charset="utf-8"><body style="font: 15px sans-serif; max-width: 820px; margin: 16px auto">
+<script>
+  const socket = new WebSocket('ws://' + location.host);
+  let paragraph = document.body.appendChild(document.createElement('p')).appendChild(document.createTextNode(''));
+  let waiting = '';
+  let asked = false;
+  const draw = () => {
+    asked = false;
+    const parts = waiting.split('\\n\\n');
+    waiting = '';
+    paragraph.appendData(parts[0]);
+    for (const part of parts.slice(1)) paragraph = document.body.appendChild(document.createElement('p')).appendChild(document.createTextNode(part));
+  };
+  socket.onmessage = (event) => {
+    const message = JSON.parse(event.data);
+    if (message.type !== 'content') return;
+    waiting += message.delta;
+    if (!asked) { asked = true; requestAnimationFrame(draw); }
+  };
+</script>`;
+
+/**
+ * What this browser spends per token on the barest page that shows the stream: the
+ * same content frames, as far apart, from a socket server that only sends them.
+ */
+async function bareStreamMs(r: Rig): Promise<number> {
+  const server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(BARE_PAGE));
+  const sockets = new WebSocketServer({ server });
+  sockets.on('connection', (socket) => {
+    socket.once('message', () => {
+      const chunks = tokenChunks(TOKENS);
+      let next = 0;
+      const tick = (): void => {
+        const chunk = chunks[next++];
+        if (!chunk) {
+          socket.send(JSON.stringify({ type: 'turn_end', sessionId: 'bare' }));
+          return;
+        }
+        socket.send(JSON.stringify({ type: 'content', sessionId: 'bare', delta: chunk.content }));
+        setTimeout(tick, FAST_GAP_MS);
+      };
+      tick();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const page = await r.browser.context.newPage();
+  try {
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await until(page, 'window.__sockets.length > 0 && window.__sockets[0].readyState === 1');
+    await page.waitForTimeout(200);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.evaluate('window.__tokens = 0; window.__turnEnded = false;');
+    const before = await taskSeconds(cdp);
+    await page.evaluate(`window.__sockets[0].send('go')`);
+    await page.evaluate(`window.__turnEnded || new Promise((resolve) => (window.__onTurnEnd = resolve))`);
+    const after = await taskSeconds(cdp);
+    const tokens = (await page.evaluate('window.__tokens')) as number;
+    await cdp.detach();
+    return ((after - before) * 1000) / Math.max(tokens, 1);
+  } finally {
+    await page.close();
+    sockets.close();
+    server.close();
+  }
+}
+
 async function measureChats(): Promise<BenchResult> {
   const rows: Array<{ chats: number; fast: Streamed; steady: Streamed }> = [];
   let floor = NaN;
+  let bare = NaN;
   for (const chats of CHAT_COUNTS) {
     const r = await rig(chats);
     try {
@@ -275,7 +347,10 @@ async function measureChats(): Promise<BenchResult> {
       const fast = await streamTurn(page, sessionId, tokens(FAST_GAP_MS), r);
       const steady = await streamTurn(page, sessionId, tokens(STEADY_GAP_MS), r);
       rows.push({ chats, fast, steady });
-      if (chats === 0) floor = await blankFrameMs(r);
+      if (chats === 0) {
+        floor = await blankFrameMs(r);
+        bare = await bareStreamMs(r);
+      }
     } finally {
       await closeRig(r);
     }
@@ -291,7 +366,8 @@ async function measureChats(): Promise<BenchResult> {
       `${perToken((row) => row.fast)} per token at ${counts} stored chats, ${frames((row) => row.fast)} frames drawn a second; ` +
         `main-thread task time (Chromium's TaskDuration) over a turn of ${TOKENS} tokens ${FAST_GAP_MS} ms apart, divided by the tokens; the page draws once a frame however many tokens arrived in it`,
       `tokens ${STEADY_GAP_MS} ms apart, one a frame: ${perToken((row) => row.steady)} per token, ${frames((row) => row.steady)} frames drawn a second`,
-      `a frame that changes one text on a blank page costs this browser ${ms(floor)} of main-thread time`,
+      `a frame that changes one text on a blank page costs this browser ${ms(floor)} of main-thread time; ` +
+        `the barest page that shows the stream (the same ${TOKENS} content frames ${FAST_GAP_MS} ms apart from a socket server that only sends them, appended as paragraphs once a frame) ${ms(bare)} per token`,
       BEFORE.chats,
     ],
   };
