@@ -137,6 +137,28 @@ describe('answers', () => {
     view.unmount();
   });
 
+  it('a long answer that streams past many blocks keeps every earlier block node, in order, as its whole render shows it', () => {
+    const parts = Array.from({ length: 31 }, (_, i) => (i % 3 === 0 ? `## Bagian ${i}` : i % 3 === 1 ? `- butir ${i}\n- lagi` : `kata ${i} **tebal**`));
+    let text = parts.join('\n\n');
+    const view = mount(<MarkdownBlocks text={text} />);
+    const firsts = (): Array<Element | null> => [...view.box.querySelectorAll('.md')].map((md) => md.firstElementChild);
+    const before = firsts();
+    expect(before).toHaveLength(31);
+    // The 32nd and 33rd blocks begin a run of their own; the 31st keeps growing first.
+    for (const more of [' tumbuh', '\n\nbaru satu', ' dua', '\n\n# Akhir']) {
+      text += more;
+      view.render(<MarkdownBlocks text={text} />);
+    }
+    const after = firsts();
+    expect(after).toHaveLength(33);
+    after.slice(0, 31).forEach((node, i) => expect(node).toBe(before[i]));
+    const whole = mount(<MarkdownView text={text} />);
+    const joined = [...view.box.querySelectorAll('.md')].map((md) => md.innerHTML).join('');
+    expect(joined.replace(/\n/g, '')).toBe(whole.box.querySelector('.md')!.innerHTML.replace(/\n/g, ''));
+    whole.unmount();
+    view.unmount();
+  });
+
   it('the end of the stream renders nothing again: the answer keeps the nodes it streamed into', () => {
     const streaming = answer('# Judul\n\nsatu dua\n\n- a\n- b', { streaming: true });
     const list = mountList({ items: [user('halo'), streaming], busy: true });

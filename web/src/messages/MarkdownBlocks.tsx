@@ -68,16 +68,28 @@ export function grownBlocks(before: Blocks | null, text: string): Blocks {
 
 const Block = memo(MarkdownView);
 
+/**
+ * Blocks go to React in runs of this many, each run skipped while its blocks are the
+ * same: a token at the end of a long answer then costs a few runs and the blocks of
+ * the last one, not a comparison of every block. A block keeps its run for good,
+ * since blocks are only ever added at the end.
+ */
+const RUN_BLOCKS = 16;
+
+const BlockRun = memo(
+  function BlockRun({ blocks }: { blocks: readonly string[] }) {
+    return blocks.map((block, i) => <Block key={i} text={block} />);
+  },
+  (a, b) => a.blocks.length === b.blocks.length && a.blocks.every((block, i) => block === b.blocks[i]),
+);
+
 export function MarkdownBlocks({ text }: { text: string }) {
   // A cache of the last cut: it depends on the text alone, so a repeated render finds the same.
   const cut = useRef<{ source: string; blocks: Blocks } | null>(null);
   if (cut.current?.source !== text) cut.current = { source: text, blocks: grownBlocks(cut.current?.blocks ?? null, text) };
   if (cut.current.blocks.definitions) return <MarkdownView text={text} />;
-  return (
-    <div className="md-blocks">
-      {cut.current.blocks.blocks.map((block, i) => (
-        <Block key={i} text={block} />
-      ))}
-    </div>
-  );
+  const all = cut.current.blocks.blocks;
+  const runs = [];
+  for (let at = 0; at < all.length; at += RUN_BLOCKS) runs.push(<BlockRun key={at} blocks={all.slice(at, at + RUN_BLOCKS)} />);
+  return <div className="md-blocks">{runs}</div>;
 }
