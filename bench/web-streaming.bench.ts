@@ -34,7 +34,9 @@ const LONG_WORDS = 3000;
  * 9d3fbc6, before a token rendered the streaming answer alone (one run); then on
  * commit 9f1ceca, before the sidebar's rows came in chunks the browser skips, the
  * caret blinked in steps of its own, deltas waited for the frame and the growing block
- * kept its nodes (two runs, the second on a loaded machine).
+ * kept its nodes (two runs, the second on a loaded machine); then on commit 46064ef,
+ * before the spinning rings turned in animated images (the old rotating rings put
+ * back into the same page, the two taking turns, on a loaded machine).
  */
 const BEFORE = {
   chats:
@@ -43,7 +45,9 @@ const BEFORE = {
     'on 9d3fbc6: 3.459 / 3.546 / 4.323 ms per token, 59 / 59 / 59 frames drawn a second; one a frame: 5.962 / 6.050 / 8.282 ms per token, ' +
     '48 / 48 / 47 frames drawn a second; the blank page\'s frame 1.773 ms; ' +
     'on 9f1ceca: 1.871 to 2.406 / 2.290 to 2.502 / 2.221 to 2.956 ms per token, 60 / 60 / 60 frames drawn a second; ' +
-    'one a frame: 4.264 to 4.528 / 4.197 to 4.525 / 4.455 to 5.551 ms per token, 48 / 48 / 48 frames drawn a second; the blank page\'s frame 1.182 to 1.356 ms',
+    'one a frame: 4.264 to 4.528 / 4.197 to 4.525 / 4.455 to 5.551 ms per token, 48 / 48 / 48 frames drawn a second; the blank page\'s frame 1.182 to 1.356 ms; ' +
+    'on 46064ef, the rotating rings put back into the same page and taking turns with the turning images: 0.08 to 0.73 ms per token more at 500 chats ' +
+    '(1.940 to 2.700 ms with the images, 2.408 to 3.014 ms with the rings, eight pairs) and 0.15 to 0.43 ms more at 0 chats (three pairs)',
   long:
     'before: 3.8 to 4.8 ms per token; one a frame: 7.6 to 11.2 ms per token; on 9d3fbc6: 4.725 ms per token, one a frame 7.854 ms; ' +
     'on 9f1ceca: 2.680 to 2.875 ms per token, one a frame 4.904 to 5.707 ms',
