@@ -44,7 +44,8 @@ function crc32(bytes: Buffer): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-function chunk(type: string, data: Buffer): Buffer {
+/** One PNG chunk: its length, type, data and checksum. */
+export function pngChunk(type: string, data: Buffer): Buffer {
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
   const out = Buffer.alloc(body.length + 8);
   out.writeUInt32BE(data.length, 0);
@@ -99,7 +100,7 @@ export function ringPng(spec: RingSpec): Buffer {
   header.writeUInt32BE(size, 4);
   header[8] = 8; // bit depth
   header[9] = 4; // gray and alpha: a mask reads only the alpha
-  const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('acTL', u32(frames, 0))];
+  const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', header), pngChunk('acTL', u32(frames, 0))];
   let sequence = 0;
   for (let i = 0; i < frames; i++) {
     const control = Buffer.alloc(26);
@@ -109,12 +110,12 @@ export function ringPng(spec: RingSpec): Buffer {
     control.writeUInt16BE(1, 20); // delay: 1/60 s
     control.writeUInt16BE(FPS, 22);
     control[24] = 1; // dispose to transparent: each frame is drawn whole
-    control[25] = 0; // drawn over nothing
-    parts.push(chunk('fcTL', control));
+    control[25] = 0; // replaces what was there
+    parts.push(pngChunk('fcTL', control));
     const data = frame(spec, (360 * i) / frames);
-    parts.push(i === 0 ? chunk('IDAT', data) : chunk('fdAT', Buffer.concat([u32(sequence++), data])));
+    parts.push(i === 0 ? pngChunk('IDAT', data) : pngChunk('fdAT', Buffer.concat([u32(sequence++), data])));
   }
-  parts.push(chunk('IEND', Buffer.alloc(0)));
+  parts.push(pngChunk('IEND', Buffer.alloc(0)));
   return Buffer.concat(parts);
 }
 

@@ -69,6 +69,7 @@ describe.runIf(CHROMIUM)('streamed answers', () => {
       expect(await busyLine(page).locator('.spinner').count()).toBe(1);
       // The rings turn in their mask images, which load; no animation of the page
       // turns them, since one would be restyled at every frame of the stream.
+      await expect.poll(() => page.locator('.session-dot.dot-busy').count()).toBe(1);
       const rings = await page.evaluate(async () => {
         const masks = [...document.querySelectorAll('.status-line .spinner, .session-dot.dot-busy')].map((el) => getComputedStyle(el).maskImage);
         const loaded = await Promise.all(

@@ -144,7 +144,7 @@ describe('answers', () => {
     const firsts = (): Array<Element | null> => [...view.box.querySelectorAll('.md')].map((md) => md.firstElementChild);
     const before = firsts();
     expect(before).toHaveLength(31);
-    // The 32nd and 33rd blocks begin a run of their own; the 31st keeps growing first.
+    // The 31st block keeps growing, the 32nd ends the second run and the 33rd begins a third.
     for (const more of [' tumbuh', '\n\nbaru satu', ' dua', '\n\n# Akhir']) {
       text += more;
       view.render(<MarkdownBlocks text={text} />);
@@ -152,10 +152,18 @@ describe('answers', () => {
     const after = firsts();
     expect(after).toHaveLength(33);
     after.slice(0, 31).forEach((node, i) => expect(node).toBe(before[i]));
-    const whole = mount(<MarkdownView text={text} />);
-    const joined = [...view.box.querySelectorAll('.md')].map((md) => md.innerHTML).join('');
-    expect(joined.replace(/\n/g, '')).toBe(whole.box.querySelector('.md')!.innerHTML.replace(/\n/g, ''));
-    whole.unmount();
+    const rendersWhole = (): void => {
+      const whole = mount(<MarkdownView text={text} />);
+      const joined = [...view.box.querySelectorAll('.md')].map((md) => md.innerHTML).join('');
+      expect(joined.replace(/\n/g, '')).toBe(whole.box.querySelector('.md')!.innerHTML.replace(/\n/g, ''));
+      whole.unmount();
+    };
+    rendersWhole();
+    // A text that is not the last one grown (an early block edited, as many blocks as before) shows the edit.
+    text = text.replace('kata 5 **tebal**', 'kata 5 *miring*');
+    view.render(<MarkdownBlocks text={text} />);
+    expect(firsts()).toHaveLength(33);
+    rendersWhole();
     view.unmount();
   });
 

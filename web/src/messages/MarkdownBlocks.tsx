@@ -70,8 +70,8 @@ const Block = memo(MarkdownView);
 
 /**
  * Blocks go to React in runs of this many, each run skipped while its blocks are the
- * same: a token at the end of a long answer then costs a few runs and the blocks of
- * the last one, not a comparison of every block. A block keeps its run for good,
+ * same texts: a token at the end of a long answer then makes React visit a few runs
+ * and the blocks of the last one, not every block. A block keeps its run for good,
  * since blocks are only ever added at the end.
  */
 const RUN_BLOCKS = 16;
