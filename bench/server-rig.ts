@@ -28,7 +28,7 @@ export interface Rig {
 
 /** A page on a thread of its own; each call a request to it. */
 async function threadPage(port: number, token: string): Promise<PageOps> {
-  const worker = new Worker(new URL('./page-worker-entry.mjs', import.meta.url), { workerData: { port, token } });
+  const worker = new Worker(new URL('./page-worker-entry.mjs', import.meta.url), { workerData: { port, token }, execArgv: [] });
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
   // Once the thread failed or ended, nothing it was asked answers: every call fails at once.

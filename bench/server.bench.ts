@@ -23,7 +23,7 @@ async function bareStartToAnswer(): Promise<number> {
   const child = spawn(process.execPath, ['-e', BARE_SERVER], { env: { ...process.env, PORT: String(port) }, stdio: 'ignore' });
   try {
     for (;;) {
-      if (child.exitCode !== null) throw new Error(`bare server ended with ${child.exitCode}`);
+      if (child.exitCode !== null || child.signalCode !== null) throw new Error(`bare server ended with ${child.exitCode ?? child.signalCode}`);
       try {
         if ((await request(port, '/api/health')).status === 200) return performance.now() - t0;
       } catch {
@@ -32,10 +32,7 @@ async function bareStartToAnswer(): Promise<number> {
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
   } finally {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill();
-      await new Promise((resolve) => child.once('exit', resolve));
-    }
+    await stopServerChild(child);
   }
 }
 

@@ -323,16 +323,8 @@ async function bareStreamMs(r: Rig): Promise<number> {
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await until(page, 'window.__sockets.length > 0 && window.__sockets[0].readyState === 1');
     await page.waitForTimeout(200);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await page.evaluate('window.__tokens = 0; window.__turnEnded = false;');
-    const before = await taskSeconds(cdp);
-    await page.evaluate(`window.__sockets[0].send('go')`);
-    await page.evaluate(`window.__turnEnded || new Promise((resolve) => (window.__onTurnEnd = resolve))`);
-    const after = await taskSeconds(cdp);
-    const tokens = (await page.evaluate('window.__tokens')) as number;
-    await cdp.detach();
-    return ((after - before) * 1000) / Math.max(tokens, 1);
+    // Measured as the real page's turn is; the socket server streams at any message.
+    return (await streamTurn(page, 'bare', tokens(FAST_GAP_MS), r)).perTokenMs;
   } finally {
     await page.close();
     sockets.close();

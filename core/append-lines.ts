@@ -43,20 +43,18 @@ const SMALL_APPEND_CHARS = 64 * 1024;
  */
 export async function appendLinesSoon(file: string, text: string, knownSize?: number): Promise<{ size: number; written?: LinesAppended }> {
   if (text.length > SMALL_APPEND_CHARS) return { size: await appendLines(file, text, knownSize) };
-  const written = appendLinesNow(file, text, knownSize);
-  return { size: written.size, written };
+  return appendLinesNow(file, text, knownSize);
 }
 
-/** What `appendLinesNow` did: the file's size after it, its status right before and right after it, and the bytes written at its end. */
+/** What an append did: the file's status right before and right after it, and the bytes written at its end. */
 export interface LinesAppended {
-  size: number;
   before: Stats;
   after: Stats;
   bytes: Buffer;
 }
 
-/** `appendLines`, synchronously. */
-function appendLinesNow(file: string, text: string, knownSize?: number): LinesAppended {
+/** `appendLines`, synchronously: the file's size after it, and what it wrote. */
+function appendLinesNow(file: string, text: string, knownSize?: number): { size: number; written: LinesAppended } {
   const fd = fsSync.openSync(file, 'a+');
   try {
     const before = fsSync.fstatSync(fd);
@@ -69,7 +67,7 @@ function appendLinesNow(file: string, text: string, knownSize?: number): LinesAp
     }
     const bytes = Buffer.from(data, 'utf8');
     fsSync.writeSync(fd, bytes, 0, bytes.length);
-    return { size: size + bytes.length, before, after: fsSync.fstatSync(fd), bytes };
+    return { size: size + bytes.length, written: { before, after: fsSync.fstatSync(fd), bytes } };
   } finally {
     fsSync.closeSync(fd);
   }

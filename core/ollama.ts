@@ -189,7 +189,7 @@ async function readChatStream(body: ReadableStream<Uint8Array>, req: ChatRequest
   let evalTokens = 0;
   let evalDurationNs = 0;
 
-  await forEachBodyLine(body, (line) => {
+  await forEachBodyLine(body, 'read', (line) => {
     const record = JSON.parse(line) as unknown;
     if (!isRecord(record)) return;
     if (record.error !== undefined) {

@@ -23,23 +23,6 @@ export async function* bodyText(body: ReadableStream<Uint8Array>): AsyncGenerato
   }
 }
 
-/**
- * The body's lines, trimmed (so CRLF endings work too), blank ones skipped.
- * `unterminated` says what a last piece without a line break is: a line, or a
- * record cut off on the way that is never read.
- */
-export async function* bodyLines(body: ReadableStream<Uint8Array>, unterminated: 'read' | 'drop'): AsyncGenerator<string> {
-  let buf = '';
-  const lines: string[] = [];
-  for await (const text of bodyText(body)) {
-    buf = completeLines(buf + text, lines);
-    yield* lines;
-    lines.length = 0;
-  }
-  const last = buf.trim();
-  if (unterminated === 'read' && last) yield last;
-}
-
 /** Puts the complete lines of `text`, trimmed and not blank, into `lines`; gives what follows the last line break. */
 function completeLines(text: string, lines: string[]): string {
   let start = 0;
@@ -53,12 +36,18 @@ function completeLines(text: string, lines: string[]): string {
 }
 
 /**
- * `bodyLines` for a reader that takes each line as it comes, an unterminated last one
- * too. A model's answer streams as many small records, and the generators between the
- * socket and the reader cost more per record than the reading. A throw of `onLine`
- * ends the reading; the connection is released however it ends.
+ * The body's lines, trimmed (so CRLF endings work too), blank ones skipped, each to
+ * `onLine` as it comes. `unterminated` says what a last piece without a line break is:
+ * a line, or a record cut off on the way that is never read. A model's answer streams
+ * as many small records, and generators between the socket and the reader cost more
+ * per record than the reading. A throw of `onLine` ends the reading; the connection
+ * is released however it ends.
  */
-export async function forEachBodyLine(body: ReadableStream<Uint8Array>, onLine: (line: string) => void): Promise<void> {
+export async function forEachBodyLine(
+  body: ReadableStream<Uint8Array>,
+  unterminated: 'read' | 'drop',
+  onLine: (line: string) => void,
+): Promise<void> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   const lines: string[] = [];
@@ -75,7 +64,7 @@ export async function forEachBodyLine(body: ReadableStream<Uint8Array>, onLine: 
       if (done) break;
     }
     const last = buf.trim();
-    if (last) onLine(last);
+    if (unterminated === 'read' && last) onLine(last);
   } finally {
     reader.cancel().catch(() => {});
     reader.releaseLock();

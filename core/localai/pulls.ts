@@ -2,7 +2,7 @@
 // progress summed over the model's layers and reported at most every 300 ms.
 import type { PullProgress } from '../../shared/localai.js';
 import { config } from '../config.js';
-import { bodyLines } from '../stream-body.js';
+import { forEachBodyLine } from '../stream-body.js';
 import { errMsg, isFiniteNumber, isRecord } from '../util.js';
 import { clearModelDetails } from './models.js';
 import { failureText, httpFailure } from './runtime-http.js';
@@ -64,7 +64,7 @@ export async function pullModel(name: string, onProgress: (progress: PullProgres
     let success = false;
     // A last piece without a line break is a record cut off on the way, so a
     // truncated "success" cannot pass for a finished download.
-    for await (const line of bodyLines(res.body, 'drop')) {
+    await forEachBodyLine(res.body, 'drop', (line) => {
       const parsed = JSON.parse(line) as unknown;
       const data = isRecord(parsed) ? parsed : {};
       if (data.error !== undefined && data.error !== null) throw new Error(lineError(data.error));
@@ -86,7 +86,7 @@ export async function pullModel(name: string, onProgress: (progress: PullProgres
         record.done = true;
       }
       if (throttle.pass()) report();
-    }
+    });
     if (!success) throw new Error(PULL_STOPPED);
     clearModelDetails();
   } catch (err) {

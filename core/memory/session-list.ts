@@ -303,6 +303,8 @@ export function noteTranscriptWrite(file: string, own?: OwnAppend): void {
   if (!folder) return;
   const name = path.basename(file);
   folder.dirty.add(name);
+  // Without a watch every list reads the folder afresh and never uses what is kept.
+  if (folder.watcher === undefined) return;
   const kept = folder.appends.get(name);
   if (kept === null) return;
   const bytes = (kept?.bytes ?? 0) + (own ? own.bytes.length : Infinity);

@@ -9,6 +9,7 @@ import fsSync, { type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import fs from 'node:fs/promises';
 import type { ModelRef, SessionMode, SessionSummary } from '../../shared/types.js';
+import type { LinesAppended } from '../append-lines.js';
 import { isRecord } from '../util.js';
 import { EMPTY_SESSION_TITLE, firstLine, forEachCompleteLine, isSessionMode, modeOf, parseRecordLine, type RawRecord } from './transcript-read.js';
 
@@ -255,12 +256,8 @@ export type FileStatus = Pick<Stats, 'size' | 'mtimeMs' | 'ctimeMs' | 'ino'>;
 const sameStatus = (a: FileStatus, b: FileStatus): boolean =>
   a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
 
-/** An append of whole lines this process made: the file's status right before and after it, and the bytes it wrote at the end. */
-export interface OwnAppend {
-  before: FileStatus;
-  after: Stats;
-  bytes: Buffer;
-}
+/** An append of whole lines this process made, as the transcript writer reports it. */
+export type OwnAppend = LinesAppended;
 
 /** Whether the summary was carried on from this process's own appends: the file stood as it describes after the last of them. */
 export const madeOfOwnAppends = (summary: TranscriptSummary): boolean => checkedBytes.get(summary)?.own === true;

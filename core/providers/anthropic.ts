@@ -60,11 +60,17 @@ function headers(key: string): Record<string, string> {
 // that refuse a larger `max_tokens`. Filled by every list; read once on demand when
 // no list was ever asked for (the terminal never refreshes the provider lists).
 let listedMaxOutput: Map<string, number> | undefined;
+/** A list that failed is asked again after this long, not at every turn (each may wait 10 s). */
+const LIST_RETRY_MS = 60_000;
+let listFailedAt = -Infinity;
 
 async function legacyLimit(model: string, key: string): Promise<number | undefined> {
   if (!legacyThinking(model)) return undefined;
-  // A failed list is not asked again at every turn: the limit stays unknown until a list succeeds.
-  if (!listedMaxOutput) await listModels(key).catch(() => (listedMaxOutput ??= new Map()));
+  if (!listedMaxOutput && Date.now() - listFailedAt >= LIST_RETRY_MS) {
+    await listModels(key).catch(() => {
+      listFailedAt = Date.now();
+    });
+  }
   return listedMaxOutput?.get(model);
 }
 

@@ -18,6 +18,7 @@ import {
   parseModelRef,
   retryAtFrom,
   sse,
+  type HeaderSource,
   type ModelRef,
 } from './common.js';
 import {
@@ -139,8 +140,6 @@ function retryDelayAt(errorRecord: unknown): string | undefined {
   const seconds = parseFloat(entry.retryDelay);
   return Number.isFinite(seconds) ? new Date(Date.now() + seconds * 1000).toISOString() : undefined;
 }
-
-type HeaderSource = NonNullable<Parameters<typeof retryAtFrom>[0]>;
 
 /** The typed (or plain) error of a failed request; returned, not thrown. */
 export function mapError(target: ErrorTarget, status: number, text: string, headers?: HeaderSource): Error {

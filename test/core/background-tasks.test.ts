@@ -1,4 +1,5 @@
 import { TEST_DATA_DIR, tempDir } from '../helpers/temp-data-dir.js';
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_OUTPUT, TAIL, TaskManager, shortenFront } from '../../core/tasks.js';
@@ -212,7 +213,7 @@ describe('task change notices', () => {
     });
     const ids = Array.from({ length: 12 }, (_, i) => k.start(`echo selesai-${i}`, dir, 's1').id);
     // The last line reaches the pipe after the shell has exited.
-    const late = k.start('(sleep 0.05; echo akhir) & echo awal', dir, 's1').id;
+    const late = k.start('(sleep 0.01; echo akhir) & echo awal', dir, 's1').id;
     await vi.waitFor(() => expect(tails.size).toBe(ids.length + 1), { timeout: 5000 });
     ids.forEach((id, i) => expect(tails.get(id)).toContain(`selesai-${i}`));
     expect(tails.get(late)).toBe('awal\nakhir\n');
@@ -222,11 +223,15 @@ describe('task change notices', () => {
     const k = keeper();
     const notices = vi.fn();
     k.onChange(notices);
-    const { id } = k.start('sleep 3 & echo mulai', dir, 's1');
+    const holder = path.join(dir, 'holder.pid');
+    const { id } = k.start(`sleep 3 & echo $! > "${holder}"; echo mulai`, dir, 's1');
     const info = await ended(k, id);
     expect(info.status).toBe('exited');
+    // The exit came while the child still held the output open, not once it let go.
+    const pid = Number(fs.readFileSync(holder, 'utf8'));
+    expect(isAlive(pid)).toBe(true);
+    process.kill(pid);
     await vi.waitFor(() => expect(k.list().find((t) => t.id === id)?.tail).toContain('mulai'), { timeout: 2000 });
-    // The exit's notice came without waiting for the child.
     await vi.waitFor(() => expect(notices.mock.calls.length).toBeGreaterThanOrEqual(2), { timeout: 1000 });
   });
 

@@ -1,17 +1,13 @@
 import { TEST_DATA_DIR, tempDir } from '../helpers/temp-data-dir.js';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { line, msg, meta, title } from '../helpers/transcript-lines.js';
 import { describe, expect, it, vi } from 'vitest';
 import { projectDir } from '../../core/config.js';
 import { SessionStore, flushSessionLists } from '../../core/memory/index.js';
 import { summariesFileFor } from '../../core/memory/session-list-file.js';
 import { summarizeTranscript, type TranscriptSummary } from '../../core/memory/session-summary.js';
 
-const TS = '2024-05-06T07:08:09.010Z';
-const line = (record: object): string => JSON.stringify({ ts: TS, ...record }) + '\n';
-const msg = (role: string, content: string): string => line({ kind: 'message', message: { role, content } });
-const meta = (mode: string): string => line({ kind: 'meta', mode, cwd: '/p' });
-const title = (text: string): string => line({ kind: 'title', title: text });
 
 async function transcript(cwd: string, id: string, text: string, mtime = '2024-01-01T00:00:00.000Z'): Promise<string> {
   const file = SessionStore.fileFor(id, cwd);

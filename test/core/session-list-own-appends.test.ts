@@ -3,6 +3,7 @@ import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { line, msg, title } from '../helpers/transcript-lines.js';
 import { describe, expect, it } from 'vitest';
 import { SessionStore } from '../../core/memory/index.js';
 import {
@@ -13,10 +14,6 @@ import {
   type TranscriptSummary,
 } from '../../core/memory/session-summary.js';
 
-const TS = '2024-05-06T07:08:09.010Z';
-const line = (record: object): string => JSON.stringify({ ts: TS, ...record }) + '\n';
-const msg = (role: string, content: string): string => line({ kind: 'message', message: { role, content } });
-const title = (text: string): string => line({ kind: 'title', title: text });
 
 /** An append as the transcript writer makes one: the status right before and right after the write. */
 function ownAppend(file: string, text: string): OwnAppend {

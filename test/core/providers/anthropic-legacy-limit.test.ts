@@ -56,7 +56,7 @@ it('keeps a legacy model within its listed limit, reading the list once when it 
   expect(modelListRequests()).toBe(2);
 });
 
-it('asks once for a list that fails, not again at every turn', async () => {
+it('asks once for a list that fails, not again at every turn, and again after a minute', async () => {
   // A fresh module: nothing listed yet in this process.
   vi.resetModules();
   const fresh = await import('../../../core/providers/anthropic.js');
@@ -67,5 +67,15 @@ it('asks once for a list that fails, not again at every turn', async () => {
   await fresh.anthropicChat('claude-3-5-haiku-20241022', { messages: ASK });
   expect(modelListRequests()).toBe(1);
   expect(fake.messageBodies().map((b) => b.max_tokens)).toEqual([64_000, 64_000]);
+  // A minute on, the list is asked again; it answers now and its limit holds.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  try {
+    vi.setSystemTime(Date.now() + 61_000);
+    await fresh.anthropicChat('claude-3-5-haiku-20241022', { messages: ASK });
+  } finally {
+    vi.useRealTimers();
+  }
+  expect(modelListRequests()).toBe(2);
+  expect(fake.messageBodies().at(-1)?.max_tokens).toBe(8192);
   credentials.setCredentials({ anthropic: null });
 });
