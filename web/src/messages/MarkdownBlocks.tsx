@@ -58,9 +58,10 @@ export function grownBlocks(before: Blocks | null, text: string): Blocks {
   const last = before.blocks[before.blocks.length - 1]!;
   // Plain words added to a last block of plain words (and nothing after it) only make
   // it longer: no block begins or ends.
-  if (before.text.length - before.lastStart === last.length && isPlainParagraph(last + normal.slice(before.text.length))) {
+  const grown = last + normal.slice(before.text.length);
+  if (before.text.length - before.lastStart === last.length && isPlainParagraph(grown)) {
     const blocks = before.blocks.slice(0, -1);
-    blocks.push(last + normal.slice(before.text.length));
+    blocks.push(grown);
     return { text: normal, blocks, lastStart: before.lastStart, definitions: before.definitions };
   }
   return lex(normal, before.lastStart, before.blocks.slice(0, -1), before.definitions);

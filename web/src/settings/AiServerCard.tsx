@@ -38,6 +38,11 @@ export function AiServerCard({ server, bus, keyHint, onStatus }: AiServerCardPro
   const [search, setSearch] = useState('');
   // A key the store could not remove: said here, or the user would think it gone.
   const [keyError, setKeyError] = useState<string | undefined>(undefined);
+  // A refusal to remove the key is about the card as it was; it does not follow into or out of the form.
+  const edit = (on: boolean): void => {
+    setKeyError(undefined);
+    setEditing(on);
+  };
   const credentials = desktopBridge()?.credentials;
   const keyName = `server:${server.id}`;
   // The store may hold a key the server has not heard of yet (or no longer uses).
@@ -61,7 +66,7 @@ export function AiServerCard({ server, bus, keyHint, onStatus }: AiServerCardPro
     return (
       <CloudCard className="server-card" data-server={server.id}>
         <CardHead>Ubah {server.name}</CardHead>
-        <AiServerForm bus={bus} server={server} keyHint={keyHint} onDone={() => setEditing(false)} />
+        <AiServerForm bus={bus} server={server} keyHint={keyHint} onDone={() => edit(false)} />
         {keyStored && credentials ? (
           <button type="button" className="link-btn" onClick={() => void clearKey().catch(() => undefined)}>
             Hapus API key server ini
@@ -159,7 +164,7 @@ export function AiServerCard({ server, bus, keyHint, onStatus }: AiServerCardPro
         >
           Uji koneksi
         </button>
-        <button type="button" className="btn" onClick={() => setEditing(true)}>
+        <button type="button" className="btn" onClick={() => edit(true)}>
           Ubah
         </button>
         <button type="button" className="btn danger" onClick={remove}>

@@ -70,7 +70,7 @@ function SessionRowView({ entry, active, subtitle, onOpen, onAction }: SessionRo
   const row = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
   // Enter or Escape ends the editing; the blur that follows must not commit again.
-  const editingNow = useRef(before?.editing ?? false);
+  const editingNow = useRef(false);
   const carriedSelection = useRef(before?.selection ?? null);
 
   useEffect(() => {

@@ -4,6 +4,7 @@
 // costs more than it saves (each is watched for visibility); a chunk of them is one.
 import type { SessionListEntry } from '../../../shared/protocol.js';
 import type { SessionAction } from '../root/slices/lists.js';
+import type { ArchiveEntry } from './ArchiveSection.js';
 import { SessionRow } from './SessionRow.js';
 
 const CHUNK_ROWS = 25;
@@ -22,7 +23,7 @@ function rowChunks(count: number): Array<[number, number]> {
 }
 
 export interface SessionRowsProps {
-  entries: ReadonlyArray<{ entry: SessionListEntry; subtitle?: string }>;
+  entries: readonly ArchiveEntry[];
   currentId: string | null;
   onOpen(entry: SessionListEntry): void;
   onAction(action: SessionAction): void;
@@ -31,7 +32,7 @@ export interface SessionRowsProps {
 export function SessionRows({ entries, currentId, onOpen, onAction }: SessionRowsProps) {
   return rowChunks(entries.length).map(([start, end]) => (
     // Keyed by its place from the end, the same chunk while sessions come in at the top.
-    <div key={entries.length - end} className="session-chunk" style={{ containIntrinsicSize: `auto ${(end - start) * ROW_HEIGHT_PX}px` }}>
+    <div key={entries.length - end} className="session-chunk" style={{ containIntrinsicBlockSize: `auto ${(end - start) * ROW_HEIGHT_PX}px` }}>
       {entries.slice(start, end).map(({ entry, subtitle }) => (
         <SessionRow
           key={entry.id}
